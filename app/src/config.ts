@@ -1,0 +1,45 @@
+// Build-time constants of the app.
+
+declare const __APP_VERSION__: string | undefined;
+declare const __APP_BUILD__: string | undefined;
+
+export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
+export const APP_BUILD: string = typeof __APP_BUILD__ === 'string' ? __APP_BUILD__ : '0';
+
+export const APP_TITLE = 'Quillmere Rewards';
+export const APPLICATION_ID = 'com.quillmere.rewards';
+
+/** The maker's website; pages such as /register and /pages/contact hang off it. */
+export const WEBSITE_ORIGIN = 'https://www.quillmere.example';
+export const DASHBOARD_ORIGIN = 'https://panel.quillmere.example';
+
+const DEFAULT_BACKEND_ORIGIN = 'https://rewards-api.quillmere.example';
+let backendOrigin = DEFAULT_BACKEND_ORIGIN;
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/**
+ * Points the app at another backend origin (npm start, tests, headless use).
+ * Plain http is accepted for loopback hosts only.
+ */
+export function configureBackend({ origin }: { origin: string }): void {
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    throw new Error(`Adresse du serveur invalide: ${origin}`);
+  }
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && LOOPBACK.has(u.hostname))) {
+    throw new Error(`Adresse du serveur refusée (https requis): ${origin}`);
+  }
+  backendOrigin = u.origin;
+}
+
+export function backendOriginNow(): string {
+  return backendOrigin;
+}
+
+/** `https://` + backend host + `/api/api.php`. */
+export function backendEndpoint(): string {
+  return `${backendOrigin}/api/api.php`;
+}

@@ -1,0 +1,167 @@
+// The seam to the device. Services and views import these interfaces and `platform()`,
+// never a browser global, a Capacitor plugin or a Node module.
+
+/** Typed key-value store. Integers are 64-bit, so they travel as bigint-safe numbers or bigint. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  /** 64-bit integer; values outside the safe-integer range are refused on write. */
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+/** Store for secrets, encrypted at rest. One fixed option set for every call. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  deleteAll(): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array | string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  bodyBytes: Uint8Array;
+}
+
+export type TransportErrorKind = 'offline' | 'timeout' | 'protocol' | 'unknown';
+
+export class TransportError extends Error {
+  readonly kind: TransportErrorKind;
+  constructor(kind: TransportErrorKind, message?: string, options?: { cause?: unknown }) {
+    super(message ?? kind, options);
+    this.name = 'TransportError';
+    this.kind = kind;
+  }
+}
+
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface PackageInfo {
+  versionName: string;
+  buildNumber: string;
+}
+
+export interface RandomSource {
+  bytes(count: number): Uint8Array;
+}
+
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<boolean>;
+}
+
+export interface Haptics {
+  lightImpact(): void;
+  mediumImpact(): void;
+  selectionClick(): void;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface Lifecycle {
+  /** Subscribes to state changes; returns the unsubscribe function. */
+  listen(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** Thrown by a method channel when the host answered with an error. */
+export class PlatformException extends Error {
+  readonly code: string;
+  readonly details?: unknown;
+  constructor(code: string, message?: string, details?: unknown) {
+    super(message ?? code);
+    this.name = 'PlatformException';
+    this.code = code;
+    this.details = details;
+  }
+}
+
+/** Thrown when no host implementation is registered for a channel or method. */
+export class MissingPluginException extends Error {
+  constructor(message?: string) {
+    super(message ?? 'No implementation found');
+    this.name = 'MissingPluginException';
+  }
+}
+
+export interface MethodChannel {
+  invoke<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T>;
+}
+
+/** Host side of a channel: answers a method call or throws PlatformException / MissingPluginException. */
+export type ChannelHandler = (method: string, args: Record<string, unknown> | undefined) => Promise<unknown>;
+
+export interface ReducedMotion {
+  /** True when the system asks to disable animations. */
+  readonly value: boolean;
+  listen(listener: (reduced: boolean) => void): () => void;
+}
+
+/** Back requests from the system (Android back button, browser history). */
+export interface BackEvents {
+  listen(listener: () => void): () => void;
+  /** Leaves the app (Android) or lets the browser go back past the app. */
+  exitApp(): void;
+}
+
+export interface Platform {
+  readonly name: 'web' | 'capacitor' | 'node' | 'memory';
+  readonly preferences: Preferences;
+  readonly secureStore: SecureStore;
+  readonly http: HttpTransport;
+  readonly packageInfo: PackageInfo;
+  readonly random: RandomSource;
+  readonly urlLauncher: UrlLauncher;
+  readonly haptics: Haptics;
+  readonly lifecycle: Lifecycle;
+  readonly reducedMotion: ReducedMotion;
+  readonly back: BackEvents;
+  channel(name: string): MethodChannel;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform() called before setPlatform()');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== null;
+}
+
+/** Channel built on a table of host handlers; unknown channels raise MissingPluginException. */
+export function channelFromHandlers(handlers: Map<string, ChannelHandler>, name: string): MethodChannel {
+  return {
+    async invoke<T>(method: string, args?: Record<string, unknown>): Promise<T> {
+      const handler = handlers.get(name);
+      if (!handler) throw new MissingPluginException(`No implementation found for ${method} on channel ${name}`);
+      return (await handler(method, args)) as T;
+    },
+  };
+}
+
+export const MAX_INT64_SAFE = Number.MAX_SAFE_INTEGER;
+
+export function checkInt(value: number): void {
+  if (!Number.isSafeInteger(value)) throw new RangeError(`Not a 64-bit integer in range: ${value}`);
+}

@@ -1,0 +1,9 @@
+import type { ChannelHandler } from '../platform';
+
+// Host implementations of the native method channels for the browser build.
+// Each feature registers its own host here; an unregistered channel raises MissingPluginException.
+export const webChannelHandlers = new Map<string, ChannelHandler>();
+
+export function registerWebChannel(name: string, handler: ChannelHandler): void {
+  webChannelHandlers.set(name, handler);
+}

@@ -1,0 +1,113 @@
+import { channelFromHandlers, type LifecycleState, type Platform } from '../platform';
+import { APP_BUILD, APP_VERSION } from '../../config';
+import { webChannelHandlers } from './channels';
+import { createFetchTransport } from './http';
+import { createLocalStoragePreferences } from './preferences';
+import { createIndexedDbSecureStore } from './secure_store';
+
+function webLifecycle() {
+  return {
+    listen(listener: (s: LifecycleState) => void) {
+      // A hidden page counts as paused and a visible one as resumed.
+      const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+      const onPageHide = (e: PageTransitionEvent) => listener(e.persisted ? 'paused' : 'detached');
+      document.addEventListener('visibilitychange', onVisibility);
+      window.addEventListener('pagehide', onPageHide);
+      return () => {
+        document.removeEventListener('visibilitychange', onVisibility);
+        window.removeEventListener('pagehide', onPageHide);
+      };
+    },
+  };
+}
+
+function webReducedMotion() {
+  const query = window.matchMedia?.('(prefers-reduced-motion: reduce)');
+  return {
+    get value() {
+      return query?.matches ?? false;
+    },
+    listen(listener: (r: boolean) => void) {
+      if (!query) return () => {};
+      const onChange = (e: MediaQueryListEvent) => listener(e.matches);
+      query.addEventListener('change', onChange);
+      return () => query.removeEventListener('change', onChange);
+    },
+  };
+}
+
+// The browser's back goes through the navigator: one guard entry stays on top of the app's
+// page, and each pop of it is turned into a back request.
+function webBack() {
+  const listeners = new Set<() => void>();
+  let exiting = false;
+  let installed = false;
+  const install = () => {
+    if (installed) return;
+    installed = true;
+    history.pushState({ quillmereGuard: true }, '');
+    window.addEventListener('popstate', () => {
+      if (exiting) return;
+      history.pushState({ quillmereGuard: true }, '');
+      listeners.forEach((l) => l());
+    });
+  };
+  return {
+    listen(l: () => void) {
+      install();
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    exitApp() {
+      exiting = true;
+      history.go(-2);
+    },
+  };
+}
+
+function vibrate(ms: number) {
+  try {
+    navigator.vibrate?.(ms);
+  } catch {
+    // Some browsers throw when vibration is blocked; haptics are optional.
+  }
+}
+
+export function createWebPlatform(): Platform {
+  return {
+    name: 'web',
+    preferences: createLocalStoragePreferences(),
+    secureStore: createIndexedDbSecureStore(),
+    http: createFetchTransport(),
+    packageInfo: { versionName: APP_VERSION, buildNumber: APP_BUILD },
+    random: {
+      bytes(count) {
+        return crypto.getRandomValues(new Uint8Array(count));
+      },
+    },
+    urlLauncher: {
+      async canOpen(url) {
+        try {
+          const u = new URL(url);
+          return ['https:', 'http:', 'mailto:', 'tel:', 'market:'].includes(u.protocol);
+        } catch {
+          return false;
+        }
+      },
+      async open(url) {
+        // With noopener the browser returns no handle, so a blocked pop-up cannot be detected.
+        window.open(url, '_blank', 'noopener,noreferrer');
+        return true;
+      },
+    },
+    haptics: {
+      lightImpact: () => vibrate(10),
+      mediumImpact: () => vibrate(20),
+      selectionClick: () => vibrate(5),
+    },
+    lifecycle: webLifecycle(),
+    reducedMotion: webReducedMotion(),
+    back: webBack(),
+    channel: (name) => channelFromHandlers(webChannelHandlers, name),
+  };
+}

@@ -1,0 +1,20 @@
+// One source of "now" so every date rule can be tested on any day.
+
+let pinned: (() => Date) | null = null;
+
+export function now(): Date {
+  return pinned ? new Date(pinned().getTime()) : new Date();
+}
+
+export function nowMs(): number {
+  return now().getTime();
+}
+
+/** Pins the clock to a fixed date or a function; `null` returns to the system clock. */
+export function pinClock(at: Date | (() => Date) | null): void {
+  if (at === null) pinned = null;
+  else if (at instanceof Date) {
+    const t = at.getTime();
+    pinned = () => new Date(t);
+  } else pinned = at;
+}

@@ -1,0 +1,19 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+// Build number follows the version: 1.4.0 -> 10400.
+const [maj = 0, min = 0, pat = 0] = pkg.version.split('.').map(Number);
+const build = String(maj * 10000 + min * 100 + pat);
+
+export default defineConfig({
+  plugins: [react()],
+  base: './',
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(build),
+  },
+  build: { outDir: 'dist', sourcemap: true, target: 'es2022', assetsInlineLimit: 0 },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+});
