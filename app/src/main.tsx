@@ -1,21 +1,44 @@
 import '@fontsource-variable/inter';
+import './design/app_theme';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setPlatform } from './platform/platform';
+import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
-import { APP_TITLE } from './config';
+import { createMemoryPlatform } from './platform/memory';
+import { QuillmereApp } from './quillmere_app';
+import { debugLog, errorText } from './utils/debug_log';
 
-export function QuillmereApp() {
-  return (
-    <main style={{ padding: 24 }}>
-      <h1 className="qm-text-h1">{APP_TITLE}</h1>
-    </main>
+function registerPlatform(): void {
+  try {
+    setPlatform(createWebPlatform());
+  } catch (e) {
+    // Start-up goes on without device storage rather than not at all.
+    console.error('Enregistrement de la plateforme impossible', e);
+    setPlatform(createMemoryPlatform());
+  }
+}
+
+function main(): void {
+  registerPlatform();
+  platform()
+    .systemUi.setSystemBars({
+      navigationBarColor: 0xfff4f1ec,
+      navigationBarDarkIcons: true,
+      statusBarTransparent: true,
+      statusBarDarkIcons: true,
+    })
+    .catch((e: unknown) => debugLog(`Barres système: ${errorText(e)}`));
+
+  const rootElement = document.getElementById('root')!;
+  if (new URLSearchParams(location.search).has('gallery')) {
+    void import('./gallery').then((m) => m.renderGallery(rootElement));
+    return;
+  }
+  createRoot(rootElement).render(
+    <StrictMode>
+      <QuillmereApp />
+    </StrictMode>,
   );
 }
 
-setPlatform(createWebPlatform());
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <QuillmereApp />
-  </StrictMode>,
-);
+main();

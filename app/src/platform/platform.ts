@@ -119,6 +119,18 @@ export interface BackEvents {
   exitApp(): void;
 }
 
+export interface SystemBarsStyle {
+  /** 0xAARRGGBB */
+  navigationBarColor: number;
+  navigationBarDarkIcons: boolean;
+  statusBarTransparent: boolean;
+  statusBarDarkIcons: boolean;
+}
+
+export interface SystemUi {
+  setSystemBars(style: SystemBarsStyle): Promise<void>;
+}
+
 export interface Platform {
   readonly name: 'web' | 'capacitor' | 'node' | 'memory';
   readonly preferences: Preferences;
@@ -131,6 +143,7 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly reducedMotion: ReducedMotion;
   readonly back: BackEvents;
+  readonly systemUi: SystemUi;
   channel(name: string): MethodChannel;
 }
 

@@ -10,6 +10,7 @@ import {
   type Platform,
   type Preferences,
   type SecureStore,
+  type SystemBarsStyle,
 } from '../platform';
 
 /** Names of operations that can be made to fail, e.g. 'prefs.set', 'secure.read'. */
@@ -53,6 +54,7 @@ export interface MemoryPlatform extends Platform {
   setReducedMotion(value: boolean): void;
   /** Counts writes (set and remove) to the preferences, to measure write batching. */
   prefWrites: number;
+  systemBars?: SystemBarsStyle;
 }
 
 function defaultRandom(count: number): Uint8Array {
@@ -190,6 +192,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       exitApp: () => {
         p.exits++;
+      },
+    },
+    systemUi: {
+      setSystemBars: async (style) => {
+        p.systemBars = style;
       },
     },
     channel: (name) => channelFromHandlers(channels, name),

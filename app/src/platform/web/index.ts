@@ -108,6 +108,18 @@ export function createWebPlatform(): Platform {
     lifecycle: webLifecycle(),
     reducedMotion: webReducedMotion(),
     back: webBack(),
+    systemUi: {
+      // The browser has one bar colour: the theme-color meta.
+      async setSystemBars(style) {
+        let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+        if (!meta) {
+          meta = document.createElement('meta');
+          meta.name = 'theme-color';
+          document.head.appendChild(meta);
+        }
+        meta.content = '#' + (style.navigationBarColor & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+      },
+    },
     channel: (name) => channelFromHandlers(webChannelHandlers, name),
   };
 }

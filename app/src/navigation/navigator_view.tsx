@@ -1,0 +1,136 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useListenable } from '../utils/observable';
+import { AppNavigator, type Route, type Transition } from './navigator';
+import './navigator_view.css';
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator() outside NavigatorView');
+  return nav;
+}
+
+/** The route this view belongs to (for sheets and dialogs closing themselves). */
+export function useRoute(): Route | null {
+  return useContext(RouteContext);
+}
+
+function enterAnimation(t: Transition, kind: Route['kind']): string | undefined {
+  if (kind === 'sheet') return 'qm-sheet-in 280ms cubic-bezier(0.22, 1, 0.36, 1) both';
+  if (kind === 'dialog') return 'qm-dialog-in 180ms ease-out both';
+  if (t.type === 'fade') return `qm-fade-in ${t.durationMs}ms ease both`;
+  if (t.type === 'platform') return 'qm-fade-upwards-in 300ms cubic-bezier(0.4, 0, 0.2, 1) both';
+  return undefined;
+}
+
+function exitDuration(t: Transition): number {
+  if (t.type === 'fade') return t.durationMs;
+  if (t.type === 'platform') return 300;
+  return 0;
+}
+
+interface Leaving {
+  route: Route;
+  until: number;
+}
+
+function RouteLayer({ route, nav, covered, leaving, first }: { route: Route; nav: AppNavigator; covered: boolean; leaving?: number; first: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const isOverlay = route.kind !== 'page';
+  useEffect(() => {
+    if (!isOverlay || covered || leaving !== undefined) return;
+    const target = ref.current?.querySelector<HTMLElement>('[data-autofocus]') ?? ref.current;
+    target?.focus();
+  }, [isOverlay, covered, leaving]);
+
+  const animation = leaving !== undefined ? `qm-fade-out ${leaving}ms ease both` : first ? undefined : enterAnimation(route.transition, route.kind);
+  const inert = covered || leaving !== undefined;
+  const content = <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>;
+
+  if (!isOverlay) {
+    return (
+      <div className="qm-route qm-route-page" data-route={route.name} style={{ animation, visibility: covered ? 'hidden' : undefined }} inert={inert} aria-hidden={inert || undefined}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <div className={`qm-route qm-route-${route.kind}`} data-route={route.name} inert={inert} aria-hidden={inert || undefined}>
+      <div
+        className="qm-scrim"
+        style={{ animation: leaving !== undefined ? `qm-fade-out 200ms ease both` : 'qm-fade-in 200ms ease both' }}
+        onClick={() => {
+          if (route.barrierDismissible && nav.top === route) nav.handleBack();
+        }}
+      />
+      <div
+        ref={ref}
+        className={route.kind === 'sheet' ? 'qm-sheet-frame' : 'qm-dialog-frame'}
+        role="dialog"
+        aria-modal="true"
+        aria-label={route.label}
+        tabIndex={-1}
+        style={{ animation: leaving !== undefined ? 'qm-fade-out 200ms ease both' : animation }}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape' && nav.top === route) {
+            e.stopPropagation();
+            nav.handleBack();
+          }
+        }}
+      >
+        {content}
+      </div>
+    </div>
+  );
+}
+
+/** Renders the stack: pages below stay mounted (hidden), sheets and dialogs float over the page beneath. */
+export function NavigatorView({ navigator, empty }: { navigator: AppNavigator; empty?: ReactNode }) {
+  useListenable(navigator);
+  const stack = navigator.stack;
+  const prev = useRef<readonly Route[]>(stack);
+  const [leaving, setLeaving] = useState<Leaving[]>([]);
+  const firstId = useRef<number | null>(stack[0]?.id ?? null);
+
+  useLayoutEffect(() => {
+    const removed = prev.current.filter((r) => !stack.includes(r));
+    prev.current = stack;
+    if (removed.length === 0) return;
+    const entering = stack[stack.length - 1];
+    const ms = Math.max(...removed.map((r) => (r.kind === 'page' ? exitDuration(entering?.transition ?? r.transition) : 200)));
+    if (ms <= 0) return;
+    const until = performance.now() + ms;
+    setLeaving((l) => [...l.filter((x) => !stack.includes(x.route)), ...removed.map((route) => ({ route, until }))]);
+    const t = setTimeout(() => setLeaving((l) => l.filter((x) => x.until > until)), ms);
+    return () => clearTimeout(t);
+  }, [stack]);
+
+  // Index of the topmost page: everything below it is covered.
+  let topPage = -1;
+  stack.forEach((r, i) => {
+    if (r.kind === 'page') topPage = i;
+  });
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="qm-navigator">
+        {stack.length === 0 && empty}
+        {leaving
+          .filter((l) => l.route.kind === 'page')
+          .map((l) => (
+            <RouteLayer key={`leave-${l.route.id}`} route={l.route} nav={navigator} covered={false} leaving={Math.max(0, l.until - performance.now())} first={false} />
+          ))}
+        {stack.map((r, i) => (
+          <RouteLayer key={r.id} route={r} nav={navigator} covered={i < topPage || (i < stack.length - 1 && r.kind !== 'page')} first={r.id === firstId.current} />
+        ))}
+        {leaving
+          .filter((l) => l.route.kind !== 'page')
+          .map((l) => (
+            <RouteLayer key={`leave-${l.route.id}`} route={l.route} nav={navigator} covered={false} leaving={200} first={false} />
+          ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
