@@ -7,6 +7,18 @@ import { createWebPlatform } from './platform/web';
 import { createMemoryPlatform } from './platform/memory';
 import { QuillmereApp } from './quillmere_app';
 import { debugLog, errorText } from './utils/debug_log';
+import { configureBackend } from './config';
+
+/** Build-time override of the backend origin; `same-origin` means the server that serves the app. */
+function configureBackendFromBuild(): void {
+  const wanted = import.meta.env.VITE_BACKEND_ORIGIN as string | undefined;
+  if (!wanted) return;
+  try {
+    configureBackend({ origin: wanted === 'same-origin' ? location.origin : wanted });
+  } catch (e) {
+    console.error(errorText(e));
+  }
+}
 
 function registerPlatform(): void {
   try {
@@ -20,6 +32,7 @@ function registerPlatform(): void {
 
 function main(): void {
   registerPlatform();
+  configureBackendFromBuild();
   platform()
     .systemUi.setSystemBars({
       navigationBarColor: 0xfff4f1ec,

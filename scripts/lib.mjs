@@ -1,0 +1,72 @@
+// Shared by the start and test drivers: set-up of what a fresh machine lacks.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+/** Installs the npm packages when node_modules is missing. */
+export function ensurePackages() {
+  if (existsSync(path.join(root, 'node_modules', '.package-lock.json'))) return;
+  console.log('> installation des paquets npm (npm ci)');
+  const status = run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (status !== 0) {
+    console.error('npm ci a échoué');
+    process.exit(status);
+  }
+}
+
+function executable(p) {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(names) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const n of names) {
+      const p = path.join(dir, n);
+      if (dir && executable(p)) return p;
+    }
+  }
+  return null;
+}
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Finds Chromium (CHROMIUM_PATH or PATH); as root on Debian installs the chromium package when absent. */
+export function ensureChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (executable(configured)) return configured;
+    console.error(`CHROMIUM_PATH=${configured} n'est pas un exécutable.`);
+    process.exit(1);
+  }
+  let found = onPath(CHROMIUM_NAMES);
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/etc/debian_version')) {
+    console.log('> installation de Chromium (apt-get install -y chromium)');
+    run('apt-get', ['update'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    found = onPath(CHROMIUM_NAMES);
+    if (found) return found;
+  }
+  console.error(
+    'Chromium est introuvable. Installez-le (Debian/Ubuntu : sudo apt-get install chromium) ' +
+      'ou indiquez son chemin dans CHROMIUM_PATH.',
+  );
+  process.exit(1);
+}
