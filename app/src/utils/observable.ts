@@ -10,7 +10,7 @@ export interface Listenable {
 
 export class ChangeNotifier implements Listenable {
   private _listeners = new Set<Listener>();
-  private _version = 0;
+  private _notifications = 0;
   private _disposed = false;
 
   addListener(listener: Listener): () => void {
@@ -28,12 +28,12 @@ export class ChangeNotifier implements Listenable {
 
   /** Bumped on each notification; lets React see a change even when the object is the same. */
   get version(): number {
-    return this._version;
+    return this._notifications;
   }
 
   notifyListeners(): void {
     if (this._disposed) return;
-    this._version++;
+    this._notifications++;
     // Copy first: a listener may remove itself while we iterate.
     for (const l of [...this._listeners]) l();
   }
