@@ -1,0 +1,52 @@
+// Formatting and summaries over the wallet's history list.
+
+export type HistoryType = 'reward' | 'bet' | 'win' | 'advent';
+
+export interface HistoryRecord {
+  amount: number;
+  /** Local date and time, ISO-8601 without zone (2024-12-01T09:30:12). */
+  timestamp: string;
+  /** "reward", "bet", "win" or "advent"; records read back from storage keep whatever they held. */
+  type: HistoryType | string;
+}
+
+/** Four decimals with a point; callers append " QL". */
+export function formatCoins(x: number): string {
+  if (!Number.isFinite(x)) return (0).toFixed(4);
+  const s = x.toFixed(4);
+  // -0.00004 rounds to "-0.0000"; a balance never reads as negative zero.
+  return /^-0\.0+$/.test(s) ? s.slice(1) : s;
+}
+
+export function countType(history: readonly { type?: unknown }[], type: string): number {
+  let n = 0;
+  for (const r of history) if (r.type === type) n++;
+  return n;
+}
+
+export function positiveTotal(history: readonly { amount?: unknown }[]): number {
+  let total = 0;
+  for (const r of history) if (typeof r.amount === 'number' && r.amount > 0) total += r.amount;
+  return total;
+}
+
+const MONTHS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+] as const;
+
+/** "août 2025"; "—" when there is no date. */
+export function monthYear(date: Date | null | undefined): string {
+  if (!date || Number.isNaN(date.getTime())) return '—';
+  return `${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
