@@ -1,4 +1,5 @@
 import type { ChannelHandler } from '../platform';
+import { appIconHost } from './app_icon_host';
 
 // Host implementations of the native method channels for the browser build.
 // Each feature registers its own host here; an unregistered channel raises MissingPluginException.
@@ -7,3 +8,5 @@ export const webChannelHandlers = new Map<string, ChannelHandler>();
 export function registerWebChannel(name: string, handler: ChannelHandler): void {
   webChannelHandlers.set(name, handler);
 }
+
+registerWebChannel('app_icon_channel', appIconHost);

@@ -1,0 +1,126 @@
+// @vitest-environment happy-dom
+import { act, render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { createMemoryPlatform } from '../../platform/memory';
+import { setPlatform } from '../../platform/platform';
+import { FestiveClock, FestiveMotion, FestiveMotionScope, FrameTicker, useFestiveClock, type FrameScheduler } from './festive_motion';
+
+/** Frames delivered by hand. */
+class ManualFrames implements FrameScheduler {
+  private _next = 1;
+  pending = new Map<number, (ts: number) => void>();
+  request(cb: (ts: number) => void): number {
+    const h = this._next++;
+    this.pending.set(h, cb);
+    return h;
+  }
+  cancel(h: number): void {
+    this.pending.delete(h);
+  }
+  frame(ts: number): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    due.forEach((cb) => cb(ts));
+  }
+}
+
+describe('FrameTicker', () => {
+  it('reports seconds since its first frame and counts from 0 again after a restart', () => {
+    const frames = new ManualFrames();
+    const seen: number[] = [];
+    const ticker = new FrameTicker((s) => seen.push(s), frames);
+    ticker.start();
+    ticker.start();
+    frames.frame(1000);
+    frames.frame(1016);
+    frames.frame(1500);
+    expect(seen).toEqual([0, 0.016, 0.5]);
+    ticker.stop();
+    frames.frame(1600);
+    expect(seen).toHaveLength(3);
+    ticker.start();
+    frames.frame(5000);
+    frames.frame(5250);
+    expect(seen.slice(3)).toEqual([0, 0.25]);
+    expect(frames.pending.size).toBe(1);
+  });
+});
+
+describe('FestiveClock', () => {
+  it('notifies on change only, and lets a listener remove itself during a notification', () => {
+    const clock = new FestiveClock();
+    const calls: string[] = [];
+    const offA = clock.addListener(() => {
+      calls.push('a');
+      offA();
+    });
+    clock.addListener(() => calls.push('b'));
+    clock.value = 1;
+    clock.value = 1;
+    clock.value = 2;
+    expect(calls).toEqual(['a', 'b', 'b']);
+  });
+});
+
+describe('FestiveMotionScope', () => {
+  function Probe({ out }: { out: { clock: FestiveClock | null; raw: FestiveClock | null } }) {
+    out.clock = useFestiveClock();
+    out.raw = FestiveMotion.maybeOf();
+    return null;
+  }
+
+  it('runs one ticker while animations are allowed and restarts it from 0', () => {
+    const p = createMemoryPlatform();
+    setPlatform(p);
+    const frames = new ManualFrames();
+    const out = { clock: null as FestiveClock | null, raw: null as FestiveClock | null };
+    const view = render(
+      <FestiveMotionScope frames={frames}>
+        <Probe out={out} />
+      </FestiveMotionScope>,
+    );
+    const clock = out.raw!;
+    expect(out.clock).toBe(clock);
+    act(() => {
+      frames.frame(100);
+      frames.frame(700);
+    });
+    expect(clock.value).toBeCloseTo(0.6, 12);
+
+    act(() => p.setReducedMotion(true));
+    expect(frames.pending.size).toBe(0);
+    expect(out.clock).toBeNull();
+    expect(out.raw).toBe(clock);
+
+    act(() => p.setReducedMotion(false));
+    act(() => {
+      frames.frame(9000);
+      frames.frame(9100);
+    });
+    expect(clock.value).toBeCloseTo(0.1, 12);
+    expect(frames.pending.size).toBe(1);
+
+    view.unmount();
+    expect(frames.pending.size).toBe(0);
+  });
+
+  it('does not start the clock when the platform disables animations', () => {
+    setPlatform(createMemoryPlatform({ reducedMotion: true }));
+    const frames = new ManualFrames();
+    const out = { clock: null as FestiveClock | null, raw: null as FestiveClock | null };
+    render(
+      <FestiveMotionScope frames={frames}>
+        <Probe out={out} />
+      </FestiveMotionScope>,
+    );
+    expect(frames.pending.size).toBe(0);
+    expect(out.clock).toBeNull();
+  });
+
+  it('gives no clock outside a scope', () => {
+    setPlatform(createMemoryPlatform());
+    const out = { clock: null as FestiveClock | null, raw: null as FestiveClock | null };
+    render(<Probe out={out} />);
+    expect(out.raw).toBeNull();
+  });
+});

@@ -1,0 +1,152 @@
+import { createContext, use, useEffect, useState, type ReactNode } from 'react';
+import { hasPlatform, platform } from '../../platform/platform';
+import { SeasonTheme, useAnimationsAllowed } from '../../utils/festive';
+import type { Listenable, Listener } from '../../utils/observable';
+
+/**
+ * The festive clock: seconds since the clock started, notified on every frame while it runs.
+ * Listeners live in an array that is copied only when one is added or removed, so a frame
+ * notifies without allocating.
+ */
+export class FestiveClock implements Listenable {
+  private _value = 0;
+  private _listeners: Listener[] = [];
+
+  get value(): number {
+    return this._value;
+  }
+
+  set value(v: number) {
+    if (v === this._value) return;
+    this._value = v;
+    const ls = this._listeners;
+    for (let i = 0; i < ls.length; i++) ls[i]();
+  }
+
+  addListener(listener: Listener): () => void {
+    this._listeners = [...this._listeners, listener];
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const i = this._listeners.indexOf(listener);
+    if (i < 0) return;
+    const next = this._listeners.slice();
+    next.splice(i, 1);
+    this._listeners = next;
+  }
+
+  get listenerCount(): number {
+    return this._listeners.length;
+  }
+
+  dispose(): void {
+    this._listeners = [];
+  }
+}
+
+export interface FrameScheduler {
+  request(callback: (timestampMs: number) => void): number;
+  cancel(handle: number): void;
+}
+
+const browserFrames: FrameScheduler = {
+  request: (cb) => requestAnimationFrame(cb),
+  cancel: (h) => cancelAnimationFrame(h),
+};
+
+/** One per-frame callback with the elapsed time since it was started; a restart counts from 0. */
+export class FrameTicker {
+  private _handle: number | null = null;
+  private _startMs: number | null = null;
+  private readonly _onTick: (elapsedSeconds: number) => void;
+  private readonly _frames: FrameScheduler;
+
+  constructor(onTick: (elapsedSeconds: number) => void, frames: FrameScheduler = browserFrames) {
+    this._onTick = onTick;
+    this._frames = frames;
+  }
+
+  get isActive(): boolean {
+    return this._handle !== null;
+  }
+
+  start(): void {
+    if (this._handle !== null) return;
+    this._startMs = null;
+    this._handle = this._frames.request(this._frame);
+  }
+
+  stop(): void {
+    if (this._handle === null) return;
+    this._frames.cancel(this._handle);
+    this._handle = null;
+    this._startMs = null;
+  }
+
+  // Bound once so that scheduling the next frame allocates nothing.
+  private readonly _frame = (timestampMs: number): void => {
+    if (this._handle === null) return;
+    if (this._startMs === null) this._startMs = timestampMs;
+    this._handle = this._frames.request(this._frame);
+    this._onTick((timestampMs - this._startMs) / 1000);
+  };
+}
+
+const FestiveMotionContext = createContext<FestiveClock | null>(null);
+
+/**
+ * The festive clock of the nearest scope above, or null outside any scope. It reads the
+ * context with `use`, so it may be called conditionally during render.
+ */
+function useFestiveMotionMaybe(): FestiveClock | null {
+  return use(FestiveMotionContext);
+}
+
+export const FestiveMotion = { maybeOf: useFestiveMotionMaybe };
+
+/**
+ * The clock a decoration should follow: the scope's clock while animations are allowed,
+ * otherwise null (the decoration is drawn at time 0 and stands still).
+ */
+export function useFestiveClock(): FestiveClock | null {
+  const allowed = useAnimationsAllowed();
+  const clock = useFestiveMotionMaybe();
+  return allowed ? clock : null;
+}
+
+export interface FestiveMotionScopeProps {
+  children?: ReactNode;
+  /** For tests: the frame source; the browser's animation frames by default. */
+  frames?: FrameScheduler;
+}
+
+/** Provides one shared frame clock to every festive decoration below it. */
+export function FestiveMotionScope({ children, frames }: FestiveMotionScopeProps) {
+  const [clock] = useState(() => new FestiveClock());
+  const [ticker] = useState(
+    () =>
+      new FrameTicker((elapsed) => {
+        clock.value = elapsed;
+      }, frames),
+  );
+
+  useEffect(() => {
+    const apply = () => {
+      const allowed = SeasonTheme.animationsAllowed();
+      if (allowed && !ticker.isActive) ticker.start();
+      else if (!allowed && ticker.isActive) ticker.stop();
+    };
+    apply();
+    const unlisten = hasPlatform() ? platform().reducedMotion.listen(apply) : () => {};
+    return () => {
+      unlisten();
+      ticker.stop();
+    };
+  }, [ticker]);
+
+  // The clock itself is disposed with the scope; listeners are released by their decorations.
+  useEffect(() => () => clock.dispose(), [clock]);
+
+  return <FestiveMotionContext value={clock}>{children}</FestiveMotionContext>;
+}
