@@ -6,6 +6,8 @@ import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
 import { createMemoryPlatform } from './platform/memory';
 import { QuillmereApp } from './quillmere_app';
+import { CoinModelProvider } from './models/coin_model';
+import { reactRootErrorHandlers, Telemetry } from './services/telemetry_service';
 import { debugLog, errorText } from './utils/debug_log';
 import { configureBackend } from './config';
 
@@ -42,14 +44,18 @@ function main(): void {
     })
     .catch((e: unknown) => debugLog(`Barres système: ${errorText(e)}`));
 
+  void Telemetry.init();
+
   const rootElement = document.getElementById('root')!;
   if (new URLSearchParams(location.search).has('gallery')) {
     void import('./gallery').then((m) => m.renderGallery(rootElement));
     return;
   }
-  createRoot(rootElement).render(
+  createRoot(rootElement, reactRootErrorHandlers).render(
     <StrictMode>
-      <QuillmereApp />
+      <CoinModelProvider>
+        <QuillmereApp />
+      </CoinModelProvider>
     </StrictMode>,
   );
 }

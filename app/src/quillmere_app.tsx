@@ -2,7 +2,11 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { APP_TITLE } from './config';
 import { buildAppTheme } from './design/app_theme';
 import { AppNavigator, makeRoute, NavigatorView, type Route } from './navigation';
-import { platform } from './platform/platform';
+import { platform, type LifecycleState } from './platform/platform';
+import { AppIconService } from './services/app_icon_service';
+import { Telemetry } from './services/telemetry_service';
+import { SeasonTheme } from './utils/festive';
+import { FestiveMotionScope } from './widgets/festive/festive_motion';
 
 /** The first route until the start screen takes over: a plain branded page. */
 function BrandedStartPage() {
@@ -13,38 +17,60 @@ function BrandedStartPage() {
   );
 }
 
-export interface QuillmereAppProps {
-  /** Builds the first route; the start screen by default. */
-  firstRoute?: () => Route;
-  /** Wraps the navigator (festive clock, snack host…). */
-  wrap?: (content: ReactNode) => ReactNode;
-}
-
 export function createFirstRoute(): Route {
   return makeRoute(() => <BrandedStartPage />, { name: 'start', transition: { type: 'none' } });
 }
 
+export function onLifecycle(state: LifecycleState): void {
+  if (state === 'resumed') Telemetry.resume();
+  else if (state === 'paused' || state === 'detached') Telemetry.pause();
+}
+
+// The root's duties run once per navigator, even when React mounts effects twice in development.
+const started = new WeakSet<AppNavigator>();
+
+function startRootDuties(navigator: AppNavigator): void {
+  if (started.has(navigator)) return;
+  started.add(navigator);
+  // Never unregistered: the root lives as long as the process.
+  platform().lifecycle.listen(onLifecycle);
+  Telemetry.track('app_open', { screen: 'splash' });
+  void AppIconService.sync();
+}
+
+export interface QuillmereAppProps {
+  /** Builds the first route; the start screen by default. */
+  firstRoute?: () => Route;
+  /** Extra views over the navigator (the snack host). */
+  overlay?: ReactNode;
+  /** For tests: the navigator to use. */
+  navigator?: AppNavigator;
+}
+
 /** The app root: frame settings, French wrapper, navigator and the app-wide duties. */
-export function QuillmereApp({ firstRoute = createFirstRoute, wrap }: QuillmereAppProps) {
+export function QuillmereApp({ firstRoute = createFirstRoute, overlay, navigator: given }: QuillmereAppProps) {
   // The app-wide navigator: created with the root's state and never changed.
   const [navigator] = useState(() => {
-    const nav = new AppNavigator();
-    nav.push(firstRoute());
+    const nav = given ?? new AppNavigator();
+    if (nav.stack.length === 0) nav.push(firstRoute());
     return nav;
   });
 
   useEffect(() => {
     document.title = APP_TITLE;
+    startRootDuties(navigator);
     const p = platform();
     navigator.onExit = () => p.back.exitApp();
     return p.back.listen(() => navigator.handleBack());
   }, [navigator]);
 
   const theme = buildAppTheme();
+  // The French wrapper covers every route, sheets and dialogs included, and the snack host.
   const content = (
     <div lang="fr" className={theme.rootClassName}>
       <NavigatorView navigator={navigator} />
+      {overlay}
     </div>
   );
-  return <>{wrap ? wrap(content) : content}</>;
+  return SeasonTheme.isActive ? <FestiveMotionScope>{content}</FestiveMotionScope> : content;
 }
