@@ -100,6 +100,9 @@ function storedRecord(r: JsonObject): HistoryRecord {
 
 /** The app's one wallet: the balance and the history of gains and stakes. */
 export class CoinModel extends ChangeNotifier {
+  /** The wait between balance polls; tests watch it to step fake time. */
+  static _sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
   coins = 0;
   history: HistoryRecord[] = [];
   readonly _auth = new AuthService();
@@ -202,7 +205,7 @@ export class CoinModel extends ChangeNotifier {
       }
       const delta = this.coins - before;
       if (applied && Math.abs(delta) >= MIN_BALANCE_MOVE) return delta;
-      if (attempt < RETRY_ATTEMPTS) await new Promise((r) => setTimeout(r, RETRY_DELAY_MS));
+      if (attempt < RETRY_ATTEMPTS) await CoinModel._sleep(RETRY_DELAY_MS);
     }
     return undefined;
   }
