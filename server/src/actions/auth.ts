@@ -1,0 +1,137 @@
+import type { Action, AppContext } from '../context.ts';
+import { callerOf } from '../context.ts';
+import { sql, writeTx } from '../db/database.ts';
+import { createSession, revokeSession, sessionUser, touchSession } from '../db/sessions.ts';
+import { findUserByEmail, getUser, normalizeEmail, userJson, type UserRow } from '../db/users.ts';
+import { ApiError, messages, tooMany } from '../errors.ts';
+import { bearerToken } from '../security/auth.ts';
+import { verifyPassword } from '../security/passwords.ts';
+import { newSessionId, signAccessToken, verifyForRefresh } from '../security/tokens.ts';
+import { unseal } from '../security/secrets.ts';
+import { normalizeBackupCode, verifyTotp } from '../security/totp.ts';
+import { optionalString, requiredString } from '../validate.ts';
+
+async function acceptTotp(ctx: AppContext, user: UserRow, code: string): Promise<boolean> {
+  if (!user.totp_secret) return false;
+  const secret = unseal(ctx.secrets.dataKey, user.totp_secret);
+  const fresh = getUser(ctx.db, user.id);
+  const step = verifyTotp(secret, code, ctx.clock(), fresh?.totp_last_step ?? 0);
+  if (step === null) return false;
+  // The guarded update makes a code usable once even when two sign-ins race.
+  return (
+    sql(ctx.db, 'UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?').run(step, user.id, step)
+      .changes === 1
+  );
+}
+
+async function acceptBackupCode(ctx: AppContext, user: UserRow, code: string): Promise<boolean> {
+  const normalized = normalizeBackupCode(code);
+  if (!normalized) return false;
+  const rows = sql(ctx.db, 'SELECT id, code_hash FROM backup_codes WHERE user_id = ? AND used_at_ms IS NULL').all(
+    user.id,
+  ) as { id: number; code_hash: string }[];
+  for (const row of rows) {
+    if (await verifyPassword(normalized, row.code_hash)) {
+      return (
+        sql(ctx.db, 'UPDATE backup_codes SET used_at_ms = ? WHERE id = ? AND used_at_ms IS NULL').run(
+          ctx.clock(),
+          row.id,
+        ).changes === 1
+      );
+    }
+  }
+  return false;
+}
+
+async function issueSession(ctx: AppContext, userId: number): Promise<{ token: string; expires_in: number }> {
+  const sessionId = newSessionId();
+  const now = ctx.clock();
+  createSession(ctx.db, sessionId, userId, now);
+  const ttl = ctx.settings.accessTokenTtl;
+  return { token: await signAccessToken(ctx.secrets.jwtSecret, userId, sessionId, now, ttl), expires_in: ttl };
+}
+
+const login: Action = {
+  method: 'POST',
+  auth: 'none',
+  async run({ ctx, body, ip }) {
+    const email = normalizeEmail(requiredString(body, 'email', { max: 320 }));
+    const password = requiredString(body, 'password', { max: 1024 });
+    const code = (optionalString(body, 'otp', { max: 64 }) ?? '').replace(/\s+/g, '');
+
+    const { loginAccount, loginIp } = ctx.limits;
+    const wait = Math.max(loginAccount.check(email), loginIp.check(ip));
+    if (wait > 0) throw tooMany(wait, messages.tooManyLogins);
+    const refuse = (message: string) => {
+      loginAccount.hit(email);
+      loginIp.hit(ip);
+      return new ApiError(401, message);
+    };
+
+    const user = findUserByEmail(ctx.db, email);
+    // Unknown accounts pay for a hash check too: same answer, same time.
+    ctx.metrics.passwordVerifications++;
+    const passwordOk = await verifyPassword(password, user?.password_hash ?? (await ctx.dummyPasswordHash()));
+    if (!user || !passwordOk) throw refuse(messages.badCredentials);
+    if (user.disabled) throw new ApiError(403, messages.accountDisabled);
+
+    if (user.totp_secret) {
+      if (code === '') throw new ApiError(401, messages.codeRequired, { two_factor_required: true });
+      const ok = /^\d{6}$/.test(code) ? await acceptTotp(ctx, user, code) : await acceptBackupCode(ctx, user, code);
+      if (!ok) throw refuse(messages.badCode);
+    }
+
+    loginAccount.reset(email);
+    const session = await issueSession(ctx, user.id);
+    const fresh = getUser(ctx.db, user.id) ?? user;
+    return { success: true, ...session, user: userJson(ctx.db, fresh) };
+  },
+};
+
+const logout: Action = {
+  method: 'POST',
+  auth: 'required',
+  run(input) {
+    const { ctx } = input;
+    revokeSession(ctx.db, callerOf(input).sessionId, ctx.clock());
+    return { success: true, message: 'Vous êtes déconnecté.' };
+  },
+};
+
+const getUserData: Action = {
+  method: 'GET',
+  auth: 'required',
+  run(input) {
+    return { success: true, user: userJson(input.ctx.db, callerOf(input).user) };
+  },
+};
+
+const refreshToken: Action = {
+  method: 'POST',
+  auth: 'self',
+  async run({ ctx, authorization }) {
+    const token = bearerToken(authorization);
+    if (!token) throw new ApiError(401, messages.missingToken);
+    const graceSeconds = ctx.settings.refreshGraceDays * 86_400;
+    const check = await verifyForRefresh(ctx.secrets.jwtSecret, token, ctx.clock(), graceSeconds);
+    if (!check.ok) throw new ApiError(401, messages.sessionExpired);
+    const { userId, sessionId } = check.claims;
+    const found = sessionUser(ctx.db, sessionId, userId);
+    if (!found || found.revoked) throw new ApiError(401, messages.sessionExpired);
+    if (found.user.disabled) throw new ApiError(403, messages.accountDisabled);
+    const wait = ctx.limits.token.hit(sessionId);
+    if (wait > 0) throw tooMany(wait);
+    const now = ctx.clock();
+    const ttl = ctx.settings.accessTokenTtl;
+    const fresh = await signAccessToken(ctx.secrets.jwtSecret, userId, sessionId, now, ttl);
+    writeTx(ctx.db, () => touchSession(ctx.db, sessionId, now));
+    return { success: true, token: fresh, expires_in: ttl };
+  },
+};
+
+export const authActions: Record<string, Action> = {
+  login,
+  logout,
+  get_user_data: getUserData,
+  refresh_token: refreshToken,
+};

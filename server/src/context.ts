@@ -1,0 +1,59 @@
+import type { Db } from './db/database.ts';
+import type { UserRow } from './db/users.ts';
+import type { AdKeyRegistry } from './ad_network.ts';
+import type { InstallationSecrets } from './security/secrets.ts';
+import type { SlidingWindowLimiter } from './security/rate_limit.ts';
+import type { Settings } from './settings.ts';
+import type { Clock } from './time.ts';
+import type { Json } from './validate.ts';
+
+export interface Limits {
+  /** Failed sign-ins per account. */
+  loginAccount: SlidingWindowLimiter;
+  /** Failed sign-ins per client address. */
+  loginIp: SlidingWindowLimiter;
+  /** Requests per session. */
+  token: SlidingWindowLimiter;
+  /** Requests per client address. */
+  ip: SlidingWindowLimiter;
+}
+
+export interface AppContext {
+  db: Db;
+  settings: Settings;
+  clock: Clock;
+  secrets: InstallationSecrets;
+  limits: Limits;
+  adKeys: AdKeyRegistry;
+  metrics: { passwordVerifications: number };
+  /** A hash to check unknown accounts against, so they cost as much as known ones. */
+  dummyPasswordHash(): Promise<string>;
+}
+
+export interface Caller {
+  userId: number;
+  sessionId: string;
+  user: UserRow;
+}
+
+export interface ActionInput {
+  ctx: AppContext;
+  body: Json;
+  query: Json;
+  caller: Caller | null;
+  ip: string;
+  authorization: string | undefined;
+}
+
+export interface Action {
+  method: 'GET' | 'POST';
+  /** required: a valid session; optional: checked when sent; self: the action reads the header itself. */
+  auth: 'none' | 'required' | 'optional' | 'self';
+  run(input: ActionInput): Json | Promise<Json>;
+}
+
+/** The caller of an action declared with auth 'required'. */
+export function callerOf(input: ActionInput): Caller {
+  if (!input.caller) throw new Error('action needs a caller');
+  return input.caller;
+}

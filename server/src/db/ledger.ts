@@ -1,0 +1,46 @@
+import { sql, type Db } from './database.ts';
+
+export const E4 = 10_000;
+
+export type MovementSource = 'ad' | 'advent' | 'blackjack_bet' | 'blackjack_payout' | 'welcome';
+
+export class InsufficientFunds extends Error {}
+
+/** Quillets (a JS number) to ten-thousandths, rounded to the nearest unit. */
+export function toE4(amount: number): number {
+  return Math.round(amount * E4);
+}
+
+export function fromE4(e4: number): number {
+  return e4 / E4;
+}
+
+/**
+ * Moves a balance and writes its history row. Must run inside the caller's
+ * transaction so that the balance and its movements can never drift apart.
+ */
+export function moveBalance(
+  db: Db,
+  userId: number,
+  amountE4: number,
+  source: MovementSource,
+  ref: string | null,
+  now: number,
+): number {
+  if (!db.inTransaction) throw new Error('moveBalance outside a transaction');
+  if (!Number.isSafeInteger(amountE4) || amountE4 === 0) throw new Error(`bad movement ${amountE4}`);
+  const row = sql(
+    db,
+    'UPDATE users SET balance_e4 = balance_e4 + ? WHERE id = ? AND balance_e4 + ? >= 0 RETURNING balance_e4',
+  ).get(amountE4, userId, amountE4) as { balance_e4: number } | undefined;
+  if (!row) throw new InsufficientFunds();
+  sql(db, 'INSERT INTO movements (user_id, amount_e4, source, ref, created_at_ms) VALUES (?, ?, ?, ?, ?)').run(userId, amountE4, source, ref, now);
+  return row.balance_e4;
+}
+
+export function balanceE4(db: Db, userId: number): number {
+  const row = sql(db, 'SELECT balance_e4 FROM users WHERE id = ?').get(userId) as
+    | { balance_e4: number }
+    | undefined;
+  return row?.balance_e4 ?? 0;
+}

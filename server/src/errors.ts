@@ -1,0 +1,35 @@
+/** A refusal: HTTP status, French message, and extra fields for the answer. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const messages = {
+  badRequest: 'Requête invalide.',
+  invalidJson: 'Le corps de la requête n’est pas un JSON valide.',
+  bodyNotObject: 'Le corps de la requête doit être un objet JSON.',
+  tooLarge: 'Requête trop volumineuse.',
+  unsupportedMedia: 'Type de contenu non pris en charge.',
+  unknownAction: 'Action inconnue.',
+  notFound: 'Ressource introuvable.',
+  methodNotAllowed: 'Méthode non autorisée pour cette action.',
+  tooManyRequests: 'Trop de requêtes. Patientez un instant.',
+  tooManyLogins: 'Trop de tentatives de connexion. Réessayez plus tard.',
+  internal: 'Erreur interne du serveur.',
+  badCredentials: 'Identifiants incorrects.',
+  codeRequired: 'Code de vérification requis.',
+  badCode: 'Code de vérification invalide ou déjà utilisé.',
+  missingToken: 'Authentification requise.',
+  sessionExpired: 'Session expirée. Reconnectez-vous.',
+  accountDisabled: 'Ce compte est désactivé.',
+  forbiddenOrigin: 'Origine non autorisée.',
+} as const;
+
+export function tooMany(retryAfter: number, message: string = messages.tooManyRequests): ApiError {
+  return new ApiError(429, message, { retry_after: retryAfter });
+}

@@ -1,0 +1,71 @@
+import { buildApp } from './app.ts';
+import { DEV_ADS_WATCHED_PATH } from './dev_ad_network.ts';
+import { SSV_CALLBACK_PATH } from './ad_network.ts';
+import type { SeedReport } from './seed.ts';
+import { loadSettings, resolveDataDir, SettingsError } from './settings.ts';
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function printSeed(report: SeedReport): void {
+  const lines = ['Comptes de démonstration :'];
+  for (const a of report.accounts) {
+    lines.push(`  ${a.email} (${a.nom})${a.twoFactor ? ', double authentification' : ''}`);
+  }
+  lines.push(`  Mot de passe : ${report.password}`);
+  if (report.created && report.totpSecret) {
+    lines.push(
+      '  Double authentification (affiché une seule fois) :',
+      `    Secret TOTP : ${report.totpSecret}`,
+      `    ${report.otpauthUri ?? ''}`,
+      `    Codes de secours : ${(report.backupCodes ?? []).join(' ')}`,
+    );
+  }
+  lines.push('  Code actuel : npm run otp -w server (même DATA_DIR)');
+  process.stdout.write(lines.join('\n') + '\n');
+}
+
+async function main(): Promise<void> {
+  const dataDir = resolveDataDir(process.env);
+  const settings = loadSettings(process.env, dataDir);
+  const app = await buildApp({
+    dataDir,
+    settings,
+    logger: { level: settings.logLevel, stream: process.stderr },
+  });
+
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) {
+      process.stderr.write(`${signal} : arrêt forcé\n`);
+      process.exit(1);
+    }
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`Arrêt incomplet : ${String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  process.stdout.write(`LISTENING http://${urlHost(settings.host)}:${port}\n`);
+  if (settings.devAdNetwork) {
+    process.stdout.write(`Régie publicitaire de développement : POST ${DEV_ADS_WATCHED_PATH} → ${SSV_CALLBACK_PATH}\n`);
+  }
+  const report = app.quillmere.seedReport;
+  if (report) printSeed(report);
+}
+
+main().catch((err: unknown) => {
+  const message = err instanceof SettingsError ? `Réglage invalide : ${err.message}` : String((err as Error)?.stack ?? err);
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+});

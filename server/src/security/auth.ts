@@ -1,0 +1,28 @@
+import type { AppContext, Caller } from '../context.ts';
+import { sessionUser } from '../db/sessions.ts';
+import { ApiError, messages, tooMany } from '../errors.ts';
+import { verifyAccessToken, type TokenClaims } from './tokens.ts';
+
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer ([A-Za-z0-9_.-]+)$/.exec(header.trim());
+  return m?.[1] ?? null;
+}
+
+/** Checks the session behind verified claims: it exists, is not revoked, its account is enabled. */
+export function callerForClaims(ctx: AppContext, claims: TokenClaims): Caller {
+  const found = sessionUser(ctx.db, claims.sessionId, claims.userId);
+  if (!found || found.revoked) throw new ApiError(401, messages.sessionExpired);
+  if (found.user.disabled) throw new ApiError(403, messages.accountDisabled);
+  const wait = ctx.limits.token.hit(claims.sessionId);
+  if (wait > 0) throw tooMany(wait);
+  return { userId: claims.userId, sessionId: claims.sessionId, user: found.user };
+}
+
+export async function authenticate(ctx: AppContext, header: string | undefined): Promise<Caller> {
+  const token = bearerToken(header);
+  if (!token) throw new ApiError(401, messages.missingToken);
+  const check = await verifyAccessToken(ctx.secrets.jwtSecret, token, ctx.clock());
+  if (!check.ok) throw new ApiError(401, messages.sessionExpired);
+  return callerForClaims(ctx, check.claims);
+}

@@ -1,0 +1,82 @@
+import type { Clock } from '../time.ts';
+
+// Times of the last hits, oldest at `start`; only the last `limit` are ever needed.
+interface Bucket {
+  hits: number[];
+  start: number;
+}
+
+function size(b: Bucket): number {
+  return b.hits.length - b.start;
+}
+
+function dropOldest(b: Bucket): void {
+  b.start++;
+  if (b.start > 64 && b.start * 2 > b.hits.length) {
+    b.hits = b.hits.slice(b.start);
+    b.start = 0;
+  }
+}
+
+/**
+ * Sliding-window counter kept in memory. `hit` counts and answers; `check` only
+ * answers, for limits that count failures recorded later with `hit`.
+ */
+export class SlidingWindowLimiter {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly clock: Clock,
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  private live(key: string, now: number): Bucket | undefined {
+    const b = this.buckets.get(key);
+    if (!b) return undefined;
+    const from = now - this.windowMs;
+    while (size(b) > 0 && (b.hits[b.start] ?? 0) <= from) dropOldest(b);
+    if (size(b) === 0) {
+      this.buckets.delete(key);
+      return undefined;
+    }
+    return b;
+  }
+
+  /** Seconds to wait before the next allowed event, 0 when allowed now. */
+  check(key: string): number {
+    const now = this.clock();
+    const b = this.live(key, now);
+    if (!b || size(b) < this.limit) return 0;
+    const oldest = b.hits[b.hits.length - this.limit] ?? now;
+    return Math.max(1, Math.ceil((oldest + this.windowMs - now) / 1000));
+  }
+
+  /** Records one event; answers like `check` did before it (0 = allowed). */
+  hit(key: string): number {
+    const wait = this.check(key);
+    if (wait > 0) return wait;
+    const now = this.clock();
+    let b = this.buckets.get(key);
+    if (!b) {
+      if (this.buckets.size >= this.maxKeys) this.prune(now);
+      b = { hits: [], start: 0 };
+      this.buckets.set(key, b);
+    }
+    b.hits.push(now);
+    while (size(b) > this.limit) dropOldest(b);
+    return 0;
+  }
+
+  reset(key: string): void {
+    this.buckets.delete(key);
+  }
+
+  private prune(now: number): void {
+    for (const key of [...this.buckets.keys()]) this.live(key, now);
+    // Still full: drop the oldest keys rather than grow without bound.
+    const excess = this.buckets.size - Math.floor(this.maxKeys * 0.9);
+    if (excess > 0) for (const key of [...this.buckets.keys()].slice(0, excess)) this.buckets.delete(key);
+  }
+}

@@ -1,0 +1,73 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Per-installation keys, generated on first start and kept under DATA_DIR. */
+export interface InstallationSecrets {
+  jwtSecret: Uint8Array;
+  dataKey: Buffer;
+}
+
+export const SECRETS_FILE = 'secrets.json';
+
+function generate(): InstallationSecrets {
+  return { jwtSecret: randomBytes(32), dataKey: randomBytes(32) };
+}
+
+function decode(text: string, file: string): InstallationSecrets {
+  let o: unknown;
+  try {
+    o = JSON.parse(text);
+  } catch {
+    throw new Error(`${file}: JSON invalide`);
+  }
+  const r = (o ?? {}) as { jwt_secret?: unknown; data_key?: unknown };
+  if (typeof r.jwt_secret !== 'string' || typeof r.data_key !== 'string') {
+    throw new Error(`${file}: clés manquantes`);
+  }
+  const jwtSecret = Buffer.from(r.jwt_secret, 'base64');
+  const dataKey = Buffer.from(r.data_key, 'base64');
+  if (jwtSecret.length < 32 || dataKey.length !== 32) throw new Error(`${file}: clés trop courtes`);
+  return { jwtSecret, dataKey };
+}
+
+/** Loads the secrets of `dataDir`, creating them on first start; null keeps them in memory only. */
+export function loadSecrets(dataDir: string | null, create = true): InstallationSecrets {
+  if (dataDir === null) return generate();
+  const file = path.join(dataDir, SECRETS_FILE);
+  try {
+    return decode(readFileSync(file, 'utf8'), file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || !create) throw e;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const s = generate();
+  const text = JSON.stringify({
+    jwt_secret: Buffer.from(s.jwtSecret).toString('base64'),
+    data_key: s.dataKey.toString('base64'),
+  });
+  try {
+    // wx: two processes starting together must not overwrite each other's keys
+    writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
+    return s;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return decode(readFileSync(file, 'utf8'), file);
+    throw e;
+  }
+}
+
+/** AES-256-GCM, "v1.<iv>.<tag>.<ciphertext>" in base64url. */
+export function seal(key: Buffer, plain: string): string {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+  return ['v1', iv, c.getAuthTag(), body].map((p) => (typeof p === 'string' ? p : p.toString('base64url'))).join('.');
+}
+
+export function unseal(key: Buffer, sealed: string): string {
+  const [v, iv, tag, body] = sealed.split('.');
+  if (v !== 'v1' || !iv || !tag || body === undefined) throw new Error('secret scellé illisible');
+  const d = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64url'));
+  d.setAuthTag(Buffer.from(tag, 'base64url'));
+  return Buffer.concat([d.update(Buffer.from(body, 'base64url')), d.final()]).toString('utf8');
+}

@@ -1,0 +1,87 @@
+import { randomBytes } from 'node:crypto';
+import { SignJWT, compactVerify, errors as joseErrors, jwtVerify } from 'jose';
+
+const ISSUER = 'quillmere-rewards';
+const ALGORITHMS = ['HS256'];
+
+export interface TokenClaims {
+  userId: number;
+  sessionId: string;
+  exp: number;
+}
+
+export type TokenCheck =
+  | { ok: true; claims: TokenClaims }
+  | { ok: false; reason: 'malformed' | 'invalid' | 'expired' };
+
+export function newSessionId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export async function signAccessToken(
+  secret: Uint8Array,
+  userId: number,
+  sessionId: string,
+  nowMs: number,
+  ttlSeconds: number,
+): Promise<string> {
+  const iat = Math.floor(nowMs / 1000);
+  return new SignJWT({ sid: sessionId })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(ISSUER)
+    .setSubject(String(userId))
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ttlSeconds)
+    .sign(secret);
+}
+
+function claimsOf(payload: Record<string, unknown>): TokenClaims | null {
+  const { sub, sid, exp, iss } = payload;
+  if (iss !== ISSUER || typeof sub !== 'string' || !/^\d{1,15}$/.test(sub)) return null;
+  if (typeof sid !== 'string' || !/^[0-9a-f]{32}$/.test(sid) || typeof exp !== 'number') return null;
+  return { userId: Number(sub), sessionId: sid, exp };
+}
+
+/** Signature, algorithm and expiry checked against the server clock. */
+export async function verifyAccessToken(secret: Uint8Array, token: string, nowMs: number): Promise<TokenCheck> {
+  if (token.length > 2048 || token.split('.').length !== 3) return { ok: false, reason: 'malformed' };
+  try {
+    const { payload } = await jwtVerify(token, secret, {
+      algorithms: ALGORITHMS,
+      issuer: ISSUER,
+      currentDate: new Date(nowMs),
+      requiredClaims: ['exp', 'sub'],
+    });
+    const claims = claimsOf(payload);
+    return claims ? { ok: true, claims } : { ok: false, reason: 'invalid' };
+  } catch (e) {
+    if (e instanceof joseErrors.JWTExpired) return { ok: false, reason: 'expired' };
+    return { ok: false, reason: 'invalid' };
+  }
+}
+
+/**
+ * For renewal: a genuine token of ours whose expiry may be past, but by no more than
+ * `graceSeconds`.
+ */
+export async function verifyForRefresh(
+  secret: Uint8Array,
+  token: string,
+  nowMs: number,
+  graceSeconds: number,
+): Promise<TokenCheck> {
+  if (token.length > 2048 || token.split('.').length !== 3) return { ok: false, reason: 'malformed' };
+  let payload: unknown;
+  try {
+    const { payload: bytes, protectedHeader } = await compactVerify(token, secret, { algorithms: ALGORITHMS });
+    if (protectedHeader.crit !== undefined) return { ok: false, reason: 'invalid' };
+    payload = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return { ok: false, reason: 'invalid' };
+  }
+  if (!payload || typeof payload !== 'object') return { ok: false, reason: 'invalid' };
+  const claims = claimsOf(payload as Record<string, unknown>);
+  if (!claims) return { ok: false, reason: 'invalid' };
+  if (claims.exp + graceSeconds <= Math.floor(nowMs / 1000)) return { ok: false, reason: 'expired' };
+  return { ok: true, claims };
+}

@@ -1,0 +1,87 @@
+/** Server clock in epoch milliseconds. */
+export type Clock = () => number;
+
+export function makeClock(rewardsNow: number | null, mode: 'frozen' | 'running'): Clock {
+  if (rewardsNow === null) return () => Date.now();
+  if (mode === 'frozen') return () => rewardsNow;
+  const startedAt = Date.now();
+  return () => rewardsNow + (Date.now() - startedAt);
+}
+
+export const COMPANY_TIME_ZONE = 'Europe/Paris';
+
+const parisFormat = new Intl.DateTimeFormat('en-GB', {
+  timeZone: COMPANY_TIME_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+export interface LocalParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+export function parisParts(ms: number): LocalParts {
+  const p: Record<string, number> = {};
+  for (const part of parisFormat.formatToParts(new Date(ms))) {
+    if (part.type !== 'literal') p[part.type] = Number(part.value);
+  }
+  return {
+    year: p.year ?? 1970,
+    month: p.month ?? 1,
+    day: p.day ?? 1,
+    hour: p.hour ?? 0,
+    minute: p.minute ?? 0,
+    second: p.second ?? 0,
+  };
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** "YYYY-MM-DD HH:MM:SS" in the company's time zone. */
+export function parisDateTime(ms: number): string {
+  const p = parisParts(ms);
+  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
+}
+
+/** "YYYY-MM-DD" in the company's time zone. */
+export function parisDate(ms: number): string {
+  const p = parisParts(ms);
+  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
+}
+
+function offsetAt(ms: number): number {
+  const p = parisParts(ms);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000;
+}
+
+/** Epoch ms of the next midnight in Paris after `ms`. */
+export function nextParisMidnight(ms: number): number {
+  const p = parisParts(ms);
+  const wall = Date.UTC(p.year, p.month - 1, p.day + 1);
+  // The offset at midnight may differ from now's (daylight saving changes at night).
+  let guess = wall - offsetAt(ms);
+  guess = wall - offsetAt(guess);
+  return guess;
+}
+
+/** Whole days from date `a` to date `b`, both "YYYY-MM-DD". */
+export function daysBetween(a: string, b: string): number {
+  const ta = Date.parse(`${a}T00:00:00Z`);
+  const tb = Date.parse(`${b}T00:00:00Z`);
+  return Math.round((tb - ta) / 86_400_000);
+}
+
+/** Adds `days` to a "YYYY-MM-DD" date. */
+export function addDays(date: string, days: number): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}
