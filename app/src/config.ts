@@ -13,14 +13,20 @@ export const APPLICATION_ID = 'com.quillmere.rewards';
 export const WEBSITE_ORIGIN = 'https://www.quillmere.example';
 export const DASHBOARD_ORIGIN = 'https://panel.quillmere.example';
 
-const DEFAULT_BACKEND_ORIGIN = 'https://rewards-api.quillmere.example';
+/** Host of the company's backend; the app reaches it at `https://` + host + `/api/api.php`. */
+export const BACKEND_HOST = 'rewards-api.quillmere.example';
+export const BACKEND_PATH = '/api/api.php';
+
+const DEFAULT_BACKEND_ORIGIN = `https://${BACKEND_HOST}`;
 let backendOrigin = DEFAULT_BACKEND_ORIGIN;
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+// URL.hostname keeps the brackets of an IPv6 literal.
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * Points the app at another backend origin (npm start, tests, headless use).
- * Plain http is accepted for loopback hosts only.
+ * Plain http is accepted for loopback hosts only; anything but a bare origin is refused,
+ * so the token can only ever travel to the one host named here.
  */
 export function configureBackend({ origin }: { origin: string }): void {
   let u: URL;
@@ -29,8 +35,11 @@ export function configureBackend({ origin }: { origin: string }): void {
   } catch {
     throw new Error(`Adresse du serveur invalide: ${origin}`);
   }
-  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && LOOPBACK.has(u.hostname))) {
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && LOOPBACK.has(u.hostname.toLowerCase()))) {
     throw new Error(`Adresse du serveur refusée (https requis): ${origin}`);
+  }
+  if (u.username || u.password || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash) {
+    throw new Error(`Adresse du serveur invalide (origine seule attendue): ${origin}`);
   }
   backendOrigin = u.origin;
 }
@@ -41,5 +50,14 @@ export function backendOriginNow(): string {
 
 /** `https://` + backend host + `/api/api.php`. */
 export function backendEndpoint(): string {
-  return `${backendOrigin}/api/api.php`;
+  return `${backendOrigin}${BACKEND_PATH}`;
+}
+
+/** Whether `url` belongs to the configured backend origin: the only place a bearer token may go. */
+export function isBackendUrl(url: string): boolean {
+  try {
+    return new URL(url).origin === backendOrigin;
+  } catch {
+    return false;
+  }
 }

@@ -4,11 +4,15 @@ import { dirname } from 'node:path';
 import { createMemoryPlatform } from '../memory';
 import { checkInt, type HttpTransport, type Platform, type Preferences } from '../platform';
 import { APP_BUILD, APP_VERSION } from '../../config';
+import { createNodeHttpTransport, type NodeHttpOptions } from './http';
 
 export interface NodePlatformOptions {
   /** JSON file holding the preferences; in memory when absent. */
   preferencesFile?: string;
+  /** Transport to use instead of the socket-level one. */
   http?: HttpTransport;
+  /** Options of the socket-level transport (extra trusted certificates, proxy). */
+  httpOptions?: NodeHttpOptions;
   versionName?: string;
   buildNumber?: string;
 }
@@ -61,7 +65,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     versionName: options.versionName ?? APP_VERSION,
     buildNumber: options.buildNumber ?? APP_BUILD,
     random: (n) => new Uint8Array(randomBytes(n)),
-    http: options.http,
+    http: options.http ?? createNodeHttpTransport(options.httpOptions),
   });
   return {
     ...base,
