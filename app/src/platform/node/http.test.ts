@@ -153,12 +153,12 @@ describe('connection set-up', () => {
 });
 
 describe('failures of the answer', () => {
-  it.each<[string, Reply, string]>([
-    ['connection reset', { reset: true }, 'offline'],
-    ['closed mid-answer', { closeMidBody: true }, 'protocol'],
-    ['closed before any answer', { raw: '' }, 'protocol'],
-    ['malformed HTTP', { raw: 'HTTP/1.1 abc\r\n\r\n' }, 'protocol'],
-  ])('%s → %s', async (_label, reply, kind) => {
+  it.each<[string, string, Reply]>([
+    ['connection reset', 'offline', { reset: true }],
+    ['closed mid-answer', 'protocol', { closeMidBody: true }],
+    ['closed before any answer', 'protocol', { raw: '' }],
+    ['malformed HTTP', 'protocol', { raw: 'HTTP/1.1 abc\r\n\r\n' }],
+  ])('%s → %s', async (_label, kind, reply) => {
     const s = await server();
     s.handle(() => reply);
     expect((await failure(transport().send(get(`${s.origin}/`)))).kind).toBe(kind);

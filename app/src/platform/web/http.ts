@@ -1,11 +1,13 @@
 import { TransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform';
 
-// fetch hides most of the network's detail, so failures map onto our four kinds like this:
-// - our own abort after the time limit                          -> timeout
-// - TypeError from fetch while navigator.onLine is false         -> offline
-// - any other TypeError (refused, reset, DNS, TLS, CORS)         -> offline (the browser does not tell them apart)
-// - a body that cannot be read to the end                        -> protocol
-// - anything else                                                -> unknown
+// fetch hides most of the network's detail, so its failures map onto our four kinds like this:
+// - our own abort at the time limit, before or during the body          -> timeout
+// - a TypeError from fetch itself: refused, reset, unknown name, dead network, failed TLS
+//   handshake and CORS refusal all look the same to a page               -> offline
+// - a redirect of a request carrying credentials (not followed, see below) -> protocol
+// - a body that breaks off before its end                                -> protocol
+// - anything else                                                         -> unknown
+// The time limit covers the whole answer, body included.
 export function createFetchTransport(fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): HttpTransport {
   return {
     async send(req: HttpRequest): Promise<HttpResponse> {
@@ -15,6 +17,9 @@ export function createFetchTransport(fetchImpl: typeof fetch = (...a) => globalT
         timedOut = true;
         controller.abort();
       }, req.timeoutMs);
+      // Older WebViews keep Authorization across a cross-origin redirect; a request that carries
+      // it is never redirected, so the token cannot leave the backend's origin.
+      const credentials = Object.keys(req.headers).some((k) => k.toLowerCase() === 'authorization');
       try {
         let res: Response;
         try {
@@ -25,12 +30,16 @@ export function createFetchTransport(fetchImpl: typeof fetch = (...a) => globalT
             signal: controller.signal,
             credentials: 'omit',
             cache: 'no-store',
-            redirect: 'error',
+            redirect: credentials ? 'manual' : 'follow',
           });
         } catch (e) {
           if (timedOut) throw new TransportError('timeout', 'time limit reached', { cause: e });
           if (e instanceof TypeError) throw new TransportError('offline', e.message, { cause: e });
           throw new TransportError('unknown', String(e), { cause: e });
+        }
+        // Browsers hide a redirect not followed behind an opaque answer; Node shows the 3xx.
+        if (res.type === 'opaqueredirect' || (credentials && res.status >= 300 && res.status < 400 && res.headers.has('location'))) {
+          throw new TransportError('protocol', 'redirection refusée');
         }
         let bytes: Uint8Array;
         try {
