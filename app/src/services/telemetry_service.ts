@@ -250,7 +250,9 @@ export class Telemetry {
   }
 
   static _dropOldest(count: number): void {
-    Telemetry._queue.splice(0, count);
+    // At the cap every event drops one; shift is far cheaper than splice for that.
+    if (count === 1) Telemetry._queue.shift();
+    else Telemetry._queue.splice(0, count);
     if (Telemetry._pendingBatchId === undefined) return;
     if (Telemetry._flushing) Telemetry._droppedFromBatch += count;
     else {
