@@ -44,11 +44,16 @@ export class DevAdNetwork {
       ['transaction_id', randomBytes(16).toString('hex')],
       ['user_id', fields.userId],
     ]
-      .map(([k, v]) => `${k}=${encodeURIComponent(v ?? '')}`)
+      .map(([k, v]) => `${k}=${strictEncode(v ?? '')}`)
       .join('&');
     const signature = sign('sha256', Buffer.from(query, 'utf8'), { key: this.privateKey, dsaEncoding: 'der' });
     return `${SSV_CALLBACK_PATH}?${query}&signature=${signature.toString('base64url')}&key_id=${this.keyId}`;
   }
+}
+
+// Every reserved character escaped, so that no client or proxy re-encodes the signed text.
+function strictEncode(v: string): string {
+  return encodeURIComponent(v).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 function rewardE4(ctx: AppContext): number {

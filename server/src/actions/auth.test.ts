@@ -1,0 +1,292 @@
+import { SignJWT, base64url } from 'jose';
+import { describe, expect, it } from 'vitest';
+import { revokeAllSessions } from '../app.ts';
+import { totpCodeAt, totpStep } from '../security/totp.ts';
+import { addUser, call, login, makeTestApp, signedIn } from '../test/helpers.ts';
+
+describe('login', () => {
+  it('answers the token, its lifetime and the user record', async () => {
+    const t = await makeTestApp({ settings: { accessTokenTtl: 1800 } });
+    const user = await addUser(t.ctx, { nom: 'Élise Martin', balance: 12 });
+    const res = await call(t.app, 'login', { body: { email: `  ${user.email.toUpperCase()} `, password: user.password } });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      success: true,
+      expires_in: 1800,
+      user: { id: user.id, nom: 'Élise Martin', email: user.email, coins: 12, badges: [] },
+    });
+    expect(res.body.token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(res.body.user).not.toHaveProperty('password_hash');
+  });
+
+  it('gives a wrong password and an unknown account the same answer, both after a hash check', async () => {
+    const t = await makeTestApp();
+    const user = await addUser(t.ctx);
+    const wrong = await call(t.app, 'login', { body: { email: user.email, password: 'not-it' } });
+    const before = t.ctx.metrics.passwordVerifications;
+    const unknown = await call(t.app, 'login', { body: { email: 'nobody@example.test', password: 'not-it' } });
+    expect(t.ctx.metrics.passwordVerifications).toBe(before + 1);
+    expect(wrong.status).toBe(401);
+    expect(unknown.status).toBe(401);
+    expect(unknown.body).toEqual(wrong.body);
+    expect(wrong.body).toEqual({ success: false, message: 'Identifiants incorrects.' });
+  });
+
+  it.each([
+    ["' OR '1'='1", "' OR '1'='1"],
+    ['demo@x.test"; DROP TABLE users; --', 'x'],
+    ['a@b.c', "'); DELETE FROM sessions; --"],
+    ['%_*\\', '\u0000'],
+  ])('treats SQL metacharacters as plain text (%s)', async (email, password) => {
+    const t = await makeTestApp();
+    const user = await addUser(t.ctx);
+    const res = await call(t.app, 'login', { body: { email, password } });
+    expect(res.status).toBe(401);
+    expect(await login(t.app, user)).toBeTruthy();
+  });
+
+  it('refuses a disabled account with 403', async () => {
+    const t = await makeTestApp();
+    const user = await addUser(t.ctx);
+    t.ctx.db.prepare('UPDATE users SET disabled = 1 WHERE id = ?').run(user.id);
+    const res = await call(t.app, 'login', { body: { email: user.email, password: user.password } });
+    expect(res.status).toBe(403);
+    expect(res.body.message).toBe('Ce compte est désactivé.');
+  });
+});
+
+describe('two-factor sign-in', () => {
+  const now = '2025-06-15T10:00:10Z';
+
+  async function twoFactorUser() {
+    const t = await makeTestApp({ now });
+    const user = await addUser(t.ctx, { twoFactor: true });
+    const secret = user.totpSecret as string;
+    const step = totpStep(t.clock.ms);
+    const attempt = (otp?: string) => call(t.app, 'login', { body: { email: user.email, password: user.password, otp } });
+    return { t, user, secret, step, attempt };
+  }
+
+  it('asks for the code when it is missing, without revealing anything else', async () => {
+    const { attempt } = await twoFactorUser();
+    for (const otp of [undefined, '', '   ']) {
+      const res = await attempt(otp);
+      expect(res.status).toBe(401);
+      expect(res.body).toEqual({ success: false, two_factor_required: true, message: 'Code de vérification requis.' });
+    }
+  });
+
+  it('does not ask for a code when the password is wrong', async () => {
+    const { t, user } = await twoFactorUser();
+    const res = await call(t.app, 'login', { body: { email: user.email, password: 'wrong' } });
+    expect(res.body).toEqual({ success: false, message: 'Identifiants incorrects.' });
+  });
+
+  it.each([
+    ['the current step', 0, true],
+    ['one step back', -1, true],
+    ['one step ahead', 1, true],
+    ['two steps back', -2, false],
+    ['two steps ahead', 2, false],
+  ])('with the code of %s: accepted %s', async (_, offset, accepted) => {
+    const { secret, step, attempt } = await twoFactorUser();
+    const res = await attempt(totpCodeAt(secret, step + offset));
+    expect(res.status).toBe(accepted ? 200 : 401);
+    if (!accepted) {
+      expect(res.body).toEqual({ success: false, message: 'Code de vérification invalide ou déjà utilisé.' });
+    }
+  });
+
+  it('accepts a code typed with a space in the middle', async () => {
+    const { secret, step, attempt } = await twoFactorUser();
+    const code = totpCodeAt(secret, step);
+    expect((await attempt(`${code.slice(0, 3)} ${code.slice(3)}`)).status).toBe(200);
+  });
+
+  it('accepts each step once, and no older step after a newer one', async () => {
+    const { t, secret, step, attempt } = await twoFactorUser();
+    expect((await attempt(totpCodeAt(secret, step))).status).toBe(200);
+    expect((await attempt(totpCodeAt(secret, step))).status).toBe(401);
+    expect((await attempt(totpCodeAt(secret, step - 1))).status).toBe(401);
+    expect((await attempt(totpCodeAt(secret, step + 1))).status).toBe(200);
+    t.clock.advance(60);
+    expect((await attempt(totpCodeAt(secret, step + 1))).status).toBe(401);
+    expect((await attempt(totpCodeAt(secret, step + 2))).status).toBe(200);
+  });
+
+  it('lets two sign-ins racing with one code through only once', async () => {
+    const { secret, step, attempt } = await twoFactorUser();
+    const code = totpCodeAt(secret, step);
+    const results = await Promise.all([attempt(code), attempt(code), attempt(code)]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 401, 401]);
+  });
+
+  it('accepts each backup code once, in any letter case', async () => {
+    const { user, attempt } = await twoFactorUser();
+    const [first, second] = user.backupCodes as [string, string];
+    expect((await attempt(first.toLowerCase())).status).toBe(200);
+    const again = await attempt(first);
+    expect(again.status).toBe(401);
+    expect(again.body.message).toBe('Code de vérification invalide ou déjà utilisé.');
+    expect((await attempt(second)).status).toBe(200);
+    expect((await attempt('ZZZZZZZZ')).status).toBe(401);
+  });
+});
+
+describe('brute force', () => {
+  it('answers 429 with retry_after after five failures on one account, until the window passes', async () => {
+    const t = await makeTestApp();
+    const user = await addUser(t.ctx);
+    for (let i = 0; i < 5; i++) {
+      expect((await call(t.app, 'login', { body: { email: user.email, password: `guess${i}` } })).status).toBe(401);
+    }
+    const limited = await call(t.app, 'login', { body: { email: user.email, password: user.password } });
+    expect(limited.status).toBe(429);
+    expect(limited.body.retry_after).toBeGreaterThan(0);
+    expect(limited.body.retry_after).toBeLessThanOrEqual(900);
+    expect(limited.headers['retry-after']).toBe(String(limited.body.retry_after));
+    expect(limited.body.message).toMatch(/tentatives/);
+    t.clock.advance(limited.body.retry_after);
+    expect((await call(t.app, 'login', { body: { email: user.email, password: user.password } })).status).toBe(200);
+  });
+
+  it('limits one address that tries many accounts', async () => {
+    const t = await makeTestApp({ settings: { loginMaxFailuresIp: 3 } });
+    for (let i = 0; i < 3; i++) {
+      await call(t.app, 'login', { body: { email: `x${i}@example.test`, password: 'p' }, remoteAddress: '10.0.0.9' });
+    }
+    const res = await call(t.app, 'login', { body: { email: 'y@example.test', password: 'p' }, remoteAddress: '10.0.0.9' });
+    expect(res.status).toBe(429);
+    const other = await call(t.app, 'login', { body: { email: 'y@example.test', password: 'p' }, remoteAddress: '10.0.0.10' });
+    expect(other.status).toBe(401);
+  });
+
+  it('counts wrong codes as failures', async () => {
+    const t = await makeTestApp();
+    const user = await addUser(t.ctx, { twoFactor: true });
+    for (let i = 0; i < 5; i++) {
+      await call(t.app, 'login', { body: { email: user.email, password: user.password, otp: '000000' } });
+    }
+    const res = await call(t.app, 'login', { body: { email: user.email, password: user.password, otp: '123456' } });
+    expect(res.status).toBe(429);
+  });
+
+  it('limits requests per session', async () => {
+    const t = await makeTestApp({ settings: { tokenRequestsPerMinute: 3 } });
+    const user = await signedIn(t);
+    for (let i = 0; i < 3; i++) expect((await call(t.app, 'get_user_data', { token: user.token })).status).toBe(200);
+    const res = await call(t.app, 'get_user_data', { token: user.token });
+    expect(res.status).toBe(429);
+    expect(res.body.retry_after).toBeGreaterThan(0);
+  });
+});
+
+describe('tokens', () => {
+  async function forge(payload: Record<string, unknown>, header: Record<string, unknown>, key: Uint8Array) {
+    return new SignJWT(payload).setProtectedHeader(header as { alg: string }).sign(key);
+  }
+
+  it('refuses a token with alg none, a tampered signature, a foreign key or garbage', async () => {
+    const t = await makeTestApp();
+    const user = await signedIn(t);
+    const [h, p, s] = user.token.split('.') as [string, string, string];
+    const noneHeader = base64url.encode(JSON.stringify({ alg: 'none', typ: 'JWT' }));
+    const flipped = (s[0] === 'A' ? 'B' : 'A') + s.slice(1);
+    const claims = JSON.parse(new TextDecoder().decode(base64url.decode(p))) as Record<string, unknown>;
+    const foreign = await forge(claims, { alg: 'HS256' }, new Uint8Array(32).fill(7));
+    const otherUser = base64url.encode(JSON.stringify({ ...claims, sub: String(user.id + 1) }));
+    for (const token of [
+      `${noneHeader}.${p}.`,
+      `${h}.${p}.${flipped}`,
+      `${h}.${otherUser}.${s}`,
+      foreign,
+      'not-a-token',
+      `${h}.${p}`,
+    ]) {
+      for (const action of ['get_user_data', 'refresh_token']) {
+        const res = await call(t.app, action, { token });
+        expect(res.status, `${action} ${token}`).toBe(401);
+        expect(typeof res.body.message).toBe('string');
+      }
+    }
+  });
+
+  it('expires a token after its lifetime but renews it within 30 days', async () => {
+    const t = await makeTestApp({ settings: { accessTokenTtl: 3600 } });
+    const user = await signedIn(t);
+    t.clock.advance(3600);
+    const expired = await call(t.app, 'get_user_data', { token: user.token });
+    expect(expired.status).toBe(401);
+    expect(expired.body.message).toBe('Session expirée. Reconnectez-vous.');
+    t.clock.advance(29 * 86_400);
+    const renewed = await call(t.app, 'refresh_token', { token: user.token });
+    expect(renewed.status).toBe(200);
+    expect(renewed.body).toMatchObject({ success: true, expires_in: 3600 });
+    expect((await call(t.app, 'get_user_data', { token: renewed.body.token })).status).toBe(200);
+  });
+
+  it('refuses to renew a token expired for more than 30 days', async () => {
+    const t = await makeTestApp();
+    const user = await signedIn(t);
+    t.clock.advance(3600 + 30 * 86_400);
+    expect((await call(t.app, 'refresh_token', { token: user.token })).status).toBe(401);
+  });
+
+  it('renews without a body and refuses without a bearer token', async () => {
+    const t = await makeTestApp();
+    const user = await signedIn(t);
+    expect((await call(t.app, 'refresh_token', { token: user.token })).status).toBe(200);
+    const none = await call(t.app, 'refresh_token');
+    expect(none.status).toBe(401);
+    expect(none.body.message).toBe('Authentification requise.');
+  });
+
+  it('answers 403 to a renewal for a disabled account', async () => {
+    const t = await makeTestApp();
+    const user = await signedIn(t);
+    t.ctx.db.prepare('UPDATE users SET disabled = 1 WHERE id = ?').run(user.id);
+    expect((await call(t.app, 'refresh_token', { token: user.token })).status).toBe(403);
+  });
+});
+
+describe('logout and revoked sessions', () => {
+  it('revokes the session: neither the token nor a renewal works again, other sessions stay', async () => {
+    const t = await makeTestApp();
+    const user = await signedIn(t);
+    const other = await login(t.app, user);
+    const out = await call(t.app, 'logout', { token: user.token });
+    expect(out.status).toBe(200);
+    expect(out.body.success).toBe(true);
+    expect((await call(t.app, 'get_user_data', { token: user.token })).status).toBe(401);
+    expect((await call(t.app, 'refresh_token', { token: user.token })).status).toBe(401);
+    expect((await call(t.app, 'get_user_data', { token: other })).status).toBe(200);
+  });
+
+  it('refuses a session revoked from a second connection while the server runs', async () => {
+    const t = await makeTestApp();
+    const user = await signedIn(t);
+    expect(revokeAllSessions(t.dataDir, user.email.toUpperCase())).toBe(1);
+    expect((await call(t.app, 'get_user_data', { token: user.token })).status).toBe(401);
+    expect((await call(t.app, 'refresh_token', { token: user.token })).status).toBe(401);
+  });
+});
+
+describe('get_user_data', () => {
+  it('answers the current balance and badges', async () => {
+    const t = await makeTestApp();
+    const user = await signedIn(t, { balance: 3.25 });
+    t.ctx.db.prepare("INSERT INTO badges (user_id, code, awarded_at_ms) VALUES (?, 'advent_2024', 0)").run(user.id);
+    const res = await call(t.app, 'get_user_data', { token: user.token });
+    expect(res.body).toEqual({
+      success: true,
+      user: { id: user.id, nom: expect.any(String), email: user.email, coins: 3.25, badges: ['advent_2024'] },
+    });
+  });
+
+  it('needs a token', async () => {
+    const t = await makeTestApp();
+    const res = await call(t.app, 'get_user_data');
+    expect(res.status).toBe(401);
+    expect(res.body.message).toBe('Authentification requise.');
+  });
+});

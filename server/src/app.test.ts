@@ -1,0 +1,174 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { actions, API_PATH } from './app.ts';
+import { call, makeTestApp, signedIn, tempDir } from './test/helpers.ts';
+
+describe('the endpoint', () => {
+  it.each([
+    ['missing action', {}],
+    ['unknown action', { action: 'drop_tables' }],
+    ['prototype name', { action: '__proto__' }],
+    ['repeated action', { action: ['login', 'logout'] }],
+  ])('answers 404 with a French message for a %s', async (_, query) => {
+    const { app } = await makeTestApp();
+    const res = await app.inject({ method: 'GET', url: API_PATH, query: query as Record<string, string> });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ success: false, message: 'Action inconnue.' });
+  });
+
+  it.each(Object.entries(actions).map(([name, a]) => [name, a.method === 'GET' ? 'POST' : 'GET'] as const))(
+    '%s refuses %s with 405',
+    async (name, wrong) => {
+      const { app } = await makeTestApp();
+      const res = await call(app, name, { method: wrong });
+      expect(res.status).toBe(405);
+      expect(res.body.message).toBe('Méthode non autorisée pour cette action.');
+      expect(res.headers.allow).toContain(actions[name]?.method);
+    },
+  );
+
+  it.each([
+    ['invalid JSON', '{"email": "a@b.c",', 'application/json', 400],
+    ['a JSON array', '[1,2,3]', 'application/json', 400],
+    ['a JSON string', '"hello"', 'application/json', 400],
+    ['JSON null', 'null', 'application/json', 400],
+    ['a prototype key', '{"__proto__": {"admin": true}, "email": "x"}', 'application/json', 400],
+    ['another media type', 'email=a', 'application/x-www-form-urlencoded', 415],
+  ])('refuses %s in a POST body', async (_, payload, type, status) => {
+    const { app } = await makeTestApp();
+    const res = await app.inject({
+      method: 'POST',
+      url: `${API_PATH}?action=login`,
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().message).toBe('string');
+    expect(res.json().success).toBe(false);
+  });
+
+  it('refuses a body over 64 KiB with 413', async () => {
+    const { app } = await makeTestApp();
+    const res = await call(app, 'analytics_ingest', { body: { pad: 'x'.repeat(70 * 1024) } });
+    expect(res.status).toBe(413);
+    expect(res.body.message).toBe('Requête trop volumineuse.');
+  });
+
+  it.each([
+    ['email as a number', { email: 42, password: 'x' }, 'email'],
+    ['password as a list', { email: 'a@b.c', password: ['x'] }, 'password'],
+    ['otp as an object', { email: 'a@b.c', password: 'x', otp: { code: 1 } }, 'otp'],
+    ['email missing', { password: 'x' }, 'email'],
+  ])('answers 400 for %s', async (_, body, field) => {
+    const { app } = await makeTestApp();
+    const res = await call(app, 'login', { body });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ success: false, field });
+    expect(res.body.message).toContain(field);
+  });
+
+  it('treats an empty JSON body as an empty object', async () => {
+    const { app } = await makeTestApp();
+    const res = await app.inject({
+      method: 'POST',
+      url: `${API_PATH}?action=login`,
+      headers: { 'content-type': 'application/json' },
+      payload: '',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe('Champ « email » manquant.');
+  });
+
+  it('never caches API answers', async () => {
+    const { app } = await makeTestApp();
+    const res = await call(app, 'version_check');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('CORS', () => {
+  it.each(['https://localhost', 'capacitor://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173'])(
+    'allows %s with the Authorization header',
+    async (origin) => {
+      const { app } = await makeTestApp();
+      const pre = await app.inject({
+        method: 'OPTIONS',
+        url: `${API_PATH}?action=get_user_data`,
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(pre.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+      const res = await call(app, 'version_check', { headers: { origin } });
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+    },
+  );
+
+  it.each(['https://evil.example', 'http://localhost:3000', 'null'])('gives nothing to %s', async (origin) => {
+    const { app } = await makeTestApp();
+    const pre = await app.inject({
+      method: 'OPTIONS',
+      url: `${API_PATH}?action=login`,
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(pre.statusCode).toBe(403);
+    expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+    const res = await call(app, 'version_check', { headers: { origin } });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('static files', () => {
+  it('serves the built app at / and 404s other missing paths', async () => {
+    const dist = tempDir();
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quillmere Rewards</title>');
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const { app } = await makeTestApp({ staticDir: dist });
+    const index = await app.inject({ method: 'GET', url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('Quillmere Rewards');
+    expect((await app.inject({ method: 'GET', url: '/assets/app.js' })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url: '/nowhere' })).statusCode).toBe(404);
+    expect((await app.inject({ method: 'GET', url: '/../../etc/passwd' })).statusCode).toBe(404);
+  });
+
+  it('says in French that the app is not built when there is no build', async () => {
+    const { app } = await makeTestApp({ staticDir: path.join(tempDir(), 'missing') });
+    const res = await app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('L’application n’est pas encore construite');
+  });
+});
+
+describe('over a real loopback socket', () => {
+  it('answers the contract like inject does', async () => {
+    const t = await makeTestApp();
+    const user = await signedIn(t);
+    const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `${address}${API_PATH}`;
+
+    const me = await fetch(`${base}?action=get_user_data`, { headers: { authorization: `Bearer ${user.token}` } });
+    expect(me.status).toBe(200);
+    expect(((await me.json()) as { user: { id: number } }).user.id).toBe(user.id);
+
+    const bad = await fetch(`${base}?action=login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{oops',
+    });
+    expect(bad.status).toBe(400);
+
+    const big = await fetch(`${base}?action=login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'x'.repeat(80 * 1024) }),
+    });
+    expect(big.status).toBe(413);
+
+    const wrong = await fetch(`${base}?action=login`);
+    expect(wrong.status).toBe(405);
+  });
+});

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { TestClock } from '../test/helpers.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { SlidingWindowLimiter } from './rate_limit.ts';
+import { seal, unseal } from './secrets.ts';
+import { generateBackupCodes, generateTotpSecret, normalizeBackupCode, totpCodeAt, totpStep, verifyTotp } from './totp.ts';
+
+const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ'; // "12345678901234567890"
+
+describe('TOTP', () => {
+  it.each([
+    [59, '287082'],
+    [1111111109, '081804'],
+    [1111111111, '050471'],
+    [1234567890, '005924'],
+    [2000000000, '279037'],
+    [20000000000, '353130'],
+  ])('matches the RFC 6238 SHA-1 vector at T=%i', (t, code) => {
+    expect(totpCodeAt(RFC_SECRET, totpStep(t * 1000))).toBe(code);
+    expect(verifyTotp(RFC_SECRET, code, t * 1000, 0)).toBe(totpStep(t * 1000));
+  });
+
+  it('refuses a step at or before the last used one, and non-digit input', () => {
+    const now = 1234567890_000;
+    const step = totpStep(now);
+    expect(verifyTotp(RFC_SECRET, '005924', now, step)).toBeNull();
+    expect(verifyTotp(RFC_SECRET, '005924', now, step - 1)).toBe(step);
+    for (const bad of ['', '5924', '0059245', 'abcdef', '00 5924']) expect(verifyTotp(RFC_SECRET, bad, now, 0)).toBeNull();
+  });
+
+  it('draws 160-bit secrets and eight distinct 8-character backup codes', () => {
+    expect(generateTotpSecret()).toMatch(/^[A-Z2-7]{32}$/);
+    const codes = generateBackupCodes();
+    expect(codes).toHaveLength(8);
+    expect(new Set(codes).size).toBe(8);
+    for (const c of codes) expect(normalizeBackupCode(c.toLowerCase())).toBe(c);
+    expect(normalizeBackupCode('ABCD-EF23')).toBe('ABCDEF23');
+    expect(normalizeBackupCode('ABC')).toBeNull();
+  });
+});
+
+describe('passwords', () => {
+  it('hashes with scrypt and the given cost, salted, and verifies', async () => {
+    const a = await hashPassword('mot de passe', 1024);
+    const b = await hashPassword('mot de passe', 1024);
+    expect(a).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('mot de passe', a)).toBe(true);
+    expect(await verifyPassword('mot de passE', a)).toBe(false);
+    for (const broken of ['', 'scrypt$x$8$1$aa$bb', 'bcrypt$1$2$3$4$5']) expect(await verifyPassword('x', broken)).toBe(false);
+  });
+
+  it('uses N = 2^17 without running out of memory', async () => {
+    const h = await hashPassword('p', 2 ** 17);
+    expect(h.startsWith('scrypt$131072$8$1$')).toBe(true);
+    expect(await verifyPassword('p', h)).toBe(true);
+  });
+});
+
+describe('sliding window limiter', () => {
+  it('allows the limit per window, then says how long to wait', () => {
+    const clock = new TestClock('2025-01-01T00:00:00Z');
+    const l = new SlidingWindowLimiter(3, 60_000, clock.now);
+    expect([l.hit('a'), l.hit('a'), l.hit('a')]).toEqual([0, 0, 0]);
+    clock.advance(20);
+    expect(l.hit('a')).toBe(40);
+    expect(l.hit('b')).toBe(0);
+    clock.advance(40);
+    expect(l.hit('a')).toBe(0);
+    l.reset('a');
+    expect(l.check('a')).toBe(0);
+  });
+
+  it('stays bounded with many keys', () => {
+    const clock = new TestClock();
+    const l = new SlidingWindowLimiter(1, 60_000, clock.now, 100);
+    for (let i = 0; i < 1000; i++) l.hit(`k${i}`);
+    expect(l.check('k999')).toBeGreaterThan(0);
+  });
+});
+
+describe('sealed secrets', () => {
+  it('round-trips and detects a changed byte', () => {
+    const key = Buffer.alloc(32, 3);
+    const sealed = seal(key, 'JBSWY3DPEHPK3PXP');
+    expect(sealed).not.toContain('JBSWY3DPEHPK3PXP');
+    expect(unseal(key, sealed)).toBe('JBSWY3DPEHPK3PXP');
+    const tampered = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'BB' : 'AA');
+    expect(() => unseal(key, tampered)).toThrow();
+    expect(() => unseal(Buffer.alloc(32, 4), sealed)).toThrow();
+  });
+});

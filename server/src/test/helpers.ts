@@ -1,0 +1,173 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { actions, buildApp, API_PATH, type BuildOptions } from '../app.ts';
+import type { AppContext } from '../context.ts';
+import { writeTx } from '../db/database.ts';
+import { moveBalance, toE4 } from '../db/ledger.ts';
+import { insertUser } from '../db/users.ts';
+import { hashPassword } from '../security/passwords.ts';
+import { seal } from '../security/secrets.ts';
+import { generateBackupCodes, generateTotpSecret } from '../security/totp.ts';
+import type { Settings } from '../settings.ts';
+
+/** A hand-driven server clock. */
+export class TestClock {
+  ms: number;
+  constructor(iso = '2025-06-15T10:00:00+02:00') {
+    this.ms = Date.parse(iso);
+  }
+  now = (): number => this.ms;
+  advance(seconds: number): void {
+    this.ms += seconds * 1000;
+  }
+  set(iso: string): void {
+    this.ms = Date.parse(iso);
+  }
+}
+
+/** Cheap hashes so that the suite stays fast; production keeps N = 2^17. */
+export const FAST_SETTINGS: Partial<Settings> = { scryptN: 1024, backupCodeScryptN: 64 };
+
+export interface TestApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  clock: TestClock;
+  dataDir: string;
+}
+
+export function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quillmere-test-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A fresh app on a fresh temporary database, closed when the test ends. */
+export async function makeTestApp(
+  options: { now?: string; settings?: Partial<Settings> } & Omit<BuildOptions, 'now' | 'settings'> = {},
+): Promise<TestApp> {
+  const { now, settings, ...rest } = options;
+  const clock = new TestClock(now);
+  const dataDir = rest.dataDir ?? tempDir();
+  const app = await buildApp({
+    staticDir: null,
+    ...rest,
+    dataDir,
+    now: clock.now,
+    settings: { ...FAST_SETTINGS, ...settings },
+  });
+  onTestFinished(() => app.close());
+  return { app, ctx: app.quillmere.ctx, clock, dataDir };
+}
+
+export interface TestUser {
+  id: number;
+  email: string;
+  password: string;
+  totpSecret?: string;
+  backupCodes?: string[];
+}
+
+let counter = 0;
+
+export async function addUser(
+  ctx: AppContext,
+  options: { email?: string; password?: string; nom?: string; twoFactor?: boolean; balance?: number } = {},
+): Promise<TestUser> {
+  counter++;
+  const email = options.email ?? `user${counter}@example.test`;
+  const password = options.password ?? `secret-${counter}-pass`;
+  const totpSecret = options.twoFactor ? generateTotpSecret() : undefined;
+  const backupCodes = options.twoFactor ? generateBackupCodes() : undefined;
+  const id = insertUser(
+    ctx.db,
+    {
+      email,
+      nom: options.nom ?? `Client ${counter}`,
+      passwordHash: await hashPassword(password, ctx.settings.scryptN),
+      sealedTotpSecret: totpSecret ? seal(ctx.secrets.dataKey, totpSecret) : null,
+      backupCodeHashes: await Promise.all(
+        (backupCodes ?? []).map((c) => hashPassword(c, ctx.settings.backupCodeScryptN)),
+      ),
+    },
+    ctx.clock(),
+  );
+  if (options.balance) grant(ctx, id, options.balance);
+  return { id, email, password, totpSecret, backupCodes };
+}
+
+/** Credits through a real movement, as the seed does. */
+export function grant(ctx: AppContext, userId: number, amount: number): void {
+  writeTx(ctx.db, () => moveBalance(ctx.db, userId, toE4(amount), 'welcome', 'test', ctx.clock()));
+}
+
+export interface CallResult {
+  status: number;
+  // Answers are checked field by field in the tests.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  headers: Record<string, unknown>;
+}
+
+export async function call(
+  app: FastifyInstance,
+  action: string,
+  options: {
+    method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+    body?: unknown;
+    query?: Record<string, string>;
+    token?: string;
+    headers?: Record<string, string>;
+    remoteAddress?: string;
+  } = {},
+): Promise<CallResult> {
+  const method = options.method ?? actions[action]?.method ?? 'GET';
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const payload = method === 'GET' ? undefined : JSON.stringify(options.body ?? {});
+  if (payload !== undefined) headers['content-type'] ??= 'application/json';
+  const res = await app.inject({
+    method,
+    url: API_PATH,
+    query: { action, ...options.query },
+    headers,
+    payload,
+    remoteAddress: options.remoteAddress,
+  });
+  let body: unknown = null;
+  try {
+    body = res.json();
+  } catch {
+    body = res.body;
+  }
+  return { status: res.statusCode, body, headers: res.headers };
+}
+
+export async function login(app: FastifyInstance, user: TestUser, otp?: string): Promise<string> {
+  const res = await call(app, 'login', { body: { email: user.email, password: user.password, otp } });
+  if (res.status !== 200) throw new Error(`login ${res.status}: ${JSON.stringify(res.body)}`);
+  return res.body.token as string;
+}
+
+/** A user with a session, ready to call actions. */
+export async function signedIn(
+  t: TestApp,
+  options: Parameters<typeof addUser>[1] = {},
+): Promise<TestUser & { token: string }> {
+  const user = await addUser(t.ctx, options);
+  return { ...user, token: await login(t.app, user) };
+}
+
+/** Watches one ad through the development network; answers the dev endpoint's reply. */
+export async function watchAd(app: FastifyInstance, user: { id: number; token: string }): Promise<CallResult> {
+  const session = await call(app, 'ad_session', { token: user.token });
+  if (!session.body.available) return session;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/dev-ads/watched',
+    payload: { user_id: String(user.id), custom_data: session.body.custom_data, ad_unit: 'rewarded' },
+  });
+  return { status: res.statusCode, body: res.json(), headers: res.headers };
+}
