@@ -4,6 +4,8 @@ import type { Listenable } from '../../utils/observable';
 /** Paints one frame in logical pixels; `t` is the clock time in seconds (0 without a clock). */
 export type Painter = (ctx: CanvasRenderingContext2D, width: number, height: number, t: number) => void;
 
+const MAX_BACKING_PIXELS = 8_000_000;
+
 interface TimeSource extends Listenable {
   readonly value: number;
 }
@@ -39,7 +41,10 @@ class PaintedSurface {
 
   private readonly _measure = (): void => {
     const rect = this._canvas.getBoundingClientRect();
-    const dpr = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+    let dpr = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+    // A very tall box must not get a backing store the device cannot hold.
+    const area = rect.width * rect.height;
+    if (area > 0 && area * dpr * dpr > MAX_BACKING_PIXELS) dpr = Math.max(0.5, Math.sqrt(MAX_BACKING_PIXELS / area));
     if (rect.width === this._width && rect.height === this._height && dpr === this._dpr) return;
     this._width = rect.width;
     this._height = rect.height;

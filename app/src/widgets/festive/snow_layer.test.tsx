@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { _Snowflake, flakeX, flakeY, fract } from './snow_layer';
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppBackground } from '../../design/app_widgets';
+import { createMemoryPlatform } from '../../platform/memory';
+import { setPlatform } from '../../platform/platform';
+import { pinClock } from '../../utils/clock';
+import { SantaHat, SantaHatOverlay } from './santa_hat';
+import { _Snowflake, flakeX, flakeY, fract, SnowCapped, SnowLayer } from './snow_layer';
+
+afterEach(cleanup);
 
 describe('_Snowflake.generate', () => {
   it.each([
@@ -89,5 +98,76 @@ describe('flake positions', () => {
     expect(flakeY(f, 5)).toBeCloseTo(0.75, 12);
     expect(flakeY(f, 12)).toBeCloseTo(0.1, 12);
     expect(flakeY(f, 5, 2.4)).toBeCloseTo(0.1, 12);
+  });
+});
+
+describe('festive decorations by date', () => {
+  const dec = (name: string) => document.querySelector(`[data-decoration="${name}"]`);
+
+  it.each([
+    [new Date(2025, 11, 15), true],
+    [new Date(2026, 0, 6, 23, 59), true],
+    [new Date(2026, 0, 7), false],
+    [new Date(2026, 10, 30), false],
+  ])('on %s the cap, the hat and the background snow show: %s', (date, shown) => {
+    setPlatform(createMemoryPlatform());
+    pinClock(date);
+    render(
+      <AppBackground snow>
+        <SnowCapped radius={24}>
+          <p>Carte</p>
+        </SnowCapped>
+        <SantaHatOverlay hatSize={30} right={-8}>
+          <span>Logo</span>
+        </SantaHatOverlay>
+      </AppBackground>,
+    );
+    expect(screen.getByText('Carte')).toBeTruthy();
+    expect(screen.getByText('Logo')).toBeTruthy();
+    expect(!!dec('snow-cap')).toBe(shown);
+    expect(!!dec('santa-hat')).toBe(shown);
+    expect(!!dec('snow-layer')).toBe(shown);
+  });
+
+  it('leaves the card alone when the cap is disabled', () => {
+    pinClock(new Date(2025, 11, 15));
+    render(
+      <SnowCapped enabled={false}>
+        <p>Carte</p>
+      </SnowCapped>,
+    );
+    expect(dec('snow-cap')).toBeNull();
+  });
+
+  it('keeps decorations away from touches and assistive technologies', () => {
+    setPlatform(createMemoryPlatform());
+    pinClock(new Date(2025, 11, 15));
+    render(
+      <div>
+        <SnowLayer count={10} seed={3} color="#7FA7D1" />
+        <SnowCapped>
+          <p>Carte</p>
+        </SnowCapped>
+        <SantaHat size={40} />
+      </div>,
+    );
+    for (const name of ['snow-layer', 'snow-cap', 'santa-hat']) {
+      expect(dec(name)?.getAttribute('aria-hidden')).toBe('true');
+    }
+    expect(dec('santa-hat')?.getAttribute('viewBox')).toBe('0 0 100 76');
+    expect(dec('santa-hat')?.getAttribute('height')).toBe(String(40 * 0.76));
+  });
+
+  it('places the hat from the child corner and turns it around its bottom centre', () => {
+    pinClock(new Date(2025, 11, 15));
+    render(
+      <SantaHatOverlay hatSize={50} right={-10} angle={0.3}>
+        <span>Logo</span>
+      </SantaHatOverlay>,
+    );
+    const hat = dec('santa-hat') as SVGElement;
+    expect(hat.style.top).toBe(`${0.22 * 50 - 0.76 * 50}px`);
+    expect(hat.style.right).toBe('-10px');
+    expect(hat.style.transform).toBe('rotate(0.3rad)');
   });
 });

@@ -1,0 +1,149 @@
+import * as Tooltip from '@radix-ui/react-tooltip';
+import { motion } from 'motion/react';
+import { useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useAnimationsAllowed } from '../../utils/festive';
+import { EASE_OUT_CUBIC, haptic, type AppIcon } from './shared';
+import './app_button.css';
+
+export const AppButtonVariant = {
+  primary: 'primary',
+  secondary: 'secondary',
+  ghost: 'ghost',
+  danger: 'danger',
+} as const;
+export type AppButtonVariant = (typeof AppButtonVariant)[keyof typeof AppButtonVariant];
+
+/** An ink ripple from the touch point, clipped by the pill; plain DOM so a press renders nothing. */
+function spawnRipple(event: ReactPointerEvent<HTMLElement>): void {
+  const host = event.currentTarget;
+  const rect = host.getBoundingClientRect();
+  const size = Math.hypot(Math.max(event.clientX - rect.left, rect.right - event.clientX), Math.max(event.clientY - rect.top, rect.bottom - event.clientY)) * 2;
+  const ripple = document.createElement('span');
+  ripple.className = 'qm-ripple';
+  ripple.setAttribute('aria-hidden', 'true');
+  ripple.style.width = ripple.style.height = `${size}px`;
+  ripple.style.left = `${event.clientX - rect.left - size / 2}px`;
+  ripple.style.top = `${event.clientY - rect.top - size / 2}px`;
+  const done = () => ripple.remove();
+  ripple.addEventListener('animationend', done, { once: true });
+  // Without animations (or if the animation never ends) the ripple must not linger.
+  setTimeout(done, 700);
+  host.appendChild(ripple);
+}
+
+export interface AppButtonProps {
+  label: string;
+  icon?: AppIcon;
+  trailingIcon?: AppIcon;
+  onPressed?: () => void;
+  variant?: AppButtonVariant;
+  loading?: boolean;
+  height?: number;
+  className?: string;
+  type?: 'button' | 'submit';
+}
+
+/** The pill button: four variants, a spinner while loading, light press feedback. */
+export function AppButton({
+  label,
+  icon: IconC,
+  trailingIcon: TrailingC,
+  onPressed,
+  variant = 'primary',
+  loading = false,
+  height = 52,
+  className,
+  type = 'button',
+}: AppButtonProps) {
+  const enabled = !!onPressed && !loading;
+  const [pressed, setPressed] = useState(false);
+  const animate = useAnimationsAllowed();
+  const release = () => setPressed(false);
+
+  return (
+    <motion.button
+      type={type}
+      className={`qm-button qm-button--${variant}${className ? ` ${className}` : ''}`}
+      style={{ height }}
+      disabled={!enabled}
+      aria-busy={loading || undefined}
+      initial={false}
+      animate={{ scale: pressed && enabled ? 0.985 : 1, opacity: enabled ? 1 : 0.55 }}
+      transition={{
+        scale: { duration: animate ? 0.14 : 0, ease: EASE_OUT_CUBIC },
+        opacity: { duration: animate ? 0.15 : 0, ease: 'linear' },
+      }}
+      onPointerDown={(e) => {
+        if (!enabled) return;
+        setPressed(true);
+        if (animate) spawnRipple(e);
+      }}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={release}
+      onClick={() => {
+        if (!enabled) return;
+        haptic('light');
+        onPressed?.();
+      }}
+    >
+      {loading ? (
+        <span className="qm-button__spinner" aria-hidden="true" />
+      ) : (
+        IconC && <IconC size={18} weight="bold" aria-hidden="true" className="qm-button__icon" />
+      )}
+      <span className="qm-button__label">{label}</span>
+      {TrailingC && <TrailingC size={18} weight="bold" aria-hidden="true" className="qm-button__icon" />}
+    </motion.button>
+  );
+}
+
+export interface AppIconButtonProps {
+  icon: AppIcon;
+  onPressed?: () => void;
+  tooltip: string;
+  size?: number;
+  className?: string;
+}
+
+/** A square icon button with a tooltip that is also its accessible name. */
+export function AppIconButton({ icon: IconC, onPressed, tooltip, size = 44, className }: AppIconButtonProps) {
+  const [pressed, setPressed] = useState(false);
+  const animate = useAnimationsAllowed();
+  const enabled = !!onPressed;
+  const release = () => setPressed(false);
+  return (
+    <Tooltip.Provider delayDuration={600}>
+      <Tooltip.Root>
+        <Tooltip.Trigger asChild>
+          <motion.button
+            type="button"
+            className={`qm-icon-button${className ? ` ${className}` : ''}`}
+            style={{ width: size, height: size }}
+            aria-label={tooltip}
+            disabled={!enabled}
+            initial={false}
+            animate={{ scale: pressed && enabled ? 0.92 : 1 }}
+            transition={{ duration: animate ? 0.12 : 0, ease: EASE_OUT_CUBIC }}
+            onPointerDown={() => enabled && setPressed(true)}
+            onPointerUp={release}
+            onPointerCancel={release}
+            onPointerLeave={release}
+            onClick={() => {
+              if (!enabled) return;
+              haptic('selection');
+              onPressed?.();
+            }}
+          >
+            <IconC size={size * 0.45} aria-hidden="true" />
+          </motion.button>
+        </Tooltip.Trigger>
+        <Tooltip.Portal>
+          <Tooltip.Content className="qm-tooltip" sideOffset={6}>
+            {tooltip}
+          </Tooltip.Content>
+        </Tooltip.Portal>
+      </Tooltip.Root>
+    </Tooltip.Provider>
+  );
+}

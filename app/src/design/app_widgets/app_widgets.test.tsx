@@ -1,0 +1,246 @@
+// @vitest-environment happy-dom
+import { Tray, Gear } from '@phosphor-icons/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MotionGlobalConfig } from 'motion/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { setPlatform } from '../../platform/platform';
+import { AppColors } from '../app_theme';
+import {
+  AppButton,
+  AppCard,
+  AppErrorBanner,
+  AppFocusTap,
+  AppIconButton,
+  AppLogo,
+  AppPill,
+  AppReveal,
+  AppSnackHost,
+  avatarInitial,
+  hideAppSnack,
+  showAppSnack,
+} from '.';
+
+// Animations complete at once: these tests are about behaviour, not timing.
+MotionGlobalConfig.skipAnimations = true;
+
+let p: MemoryPlatform;
+beforeEach(() => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+});
+afterEach(() => {
+  cleanup();
+  hideAppSnack();
+  vi.useRealTimers();
+});
+
+describe('AppButton', () => {
+  it('gives a light haptic, then runs its action', () => {
+    const seen: string[][] = [];
+    render(<AppButton label="Continuer" onPressed={() => seen.push([...p.hapticLog])} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Continuer' }));
+    expect(seen).toEqual([['light']]);
+  });
+
+  it.each([
+    ['loading', { loading: true, onPressed: () => {} }],
+    ['without action', {}],
+  ])('%s: ignores taps and is drawn faded', (_name, props) => {
+    const onPressed = vi.fn();
+    render(<AppButton label="Envoyer" {...props} />);
+    const button = screen.getByRole('button', { name: 'Envoyer' });
+    fireEvent.pointerDown(button);
+    fireEvent.click(button);
+    expect(button).toHaveProperty('disabled', true);
+    expect(button.style.opacity).toBe('0.55');
+    expect(p.hapticLog).toEqual([]);
+    expect(onPressed).not.toHaveBeenCalled();
+  });
+
+  it('shows the spinner in place of the icon while loading', () => {
+    const { container, rerender } = render(<AppButton label="Envoyer" icon={Tray} onPressed={() => {}} />);
+    expect(container.querySelector('.qm-button__spinner')).toBeNull();
+    expect(container.querySelector('.qm-button__icon')).not.toBeNull();
+    rerender(<AppButton label="Envoyer" icon={Tray} onPressed={() => {}} loading />);
+    expect(container.querySelector('.qm-button__spinner')).not.toBeNull();
+    expect(container.querySelector('.qm-button__icon')).toBeNull();
+    expect(screen.getByRole('button').getAttribute('aria-busy')).toBe('true');
+  });
+});
+
+describe('AppIconButton', () => {
+  it('is named by its tooltip and gives a selection click before its action', () => {
+    const onPressed = vi.fn(() => expect(p.hapticLog).toEqual(['selection']));
+    render(<AppIconButton icon={Gear} tooltip="Réglages" onPressed={onPressed} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Réglages' }));
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('showAppSnack', () => {
+  it('replaces the message shown at once and shows each for 4 seconds', () => {
+    vi.useFakeTimers();
+    render(<AppSnackHost />);
+    act(() => showAppSnack('Premier', 'info'));
+    expect(screen.getByText('Premier')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(3000));
+    act(() => showAppSnack('Second', 'error'));
+    expect(screen.queryByText('Premier')).toBeNull();
+    expect(screen.getByText('Second').closest('[data-snack-type]')?.getAttribute('data-snack-type')).toBe('error');
+    // The replacement gets its own 4 seconds.
+    act(() => vi.advanceTimersByTime(3500));
+    expect(screen.getByText('Second')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText('Second')).toBeNull();
+  });
+
+  it('announces messages in a polite live region', () => {
+    render(<AppSnackHost />);
+    act(() => showAppSnack('Ajout de vos Quillets…', 'success'));
+    expect(screen.getByRole('status').textContent).toContain('Ajout de vos Quillets…');
+  });
+});
+
+describe('avatarInitial', () => {
+  it.each([
+    ['  émile  ', 'É'],
+    ['zoé', 'Z'],
+    ['', 'Q'],
+    ['   ', 'Q'],
+    ['\témile\n', 'É'],
+    ['e\u0301mile', 'E\u0301'],
+    ['🎄 Noël', '🎄'],
+  ])('%j gives %j', (name, initial) => {
+    expect(avatarInitial(name)).toBe(initial);
+  });
+});
+
+describe('AppCard and AppFocusTap', () => {
+  it('a card without onTap takes no focus and has no press feedback', () => {
+    const { container } = render(<AppCard>Contenu</AppCard>);
+    const card = container.firstElementChild as HTMLElement;
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(container.querySelector('[tabindex]')).toBeNull();
+    fireEvent.pointerDown(card);
+    expect(card.style.transform).toBe('');
+  });
+
+  it('a pressed card scales down and springs back', async () => {
+    render(<AppCard onTap={() => {}}>Serveur</AppCard>);
+    const box = screen.getByText('Serveur');
+    fireEvent.pointerDown(screen.getByRole('button'));
+    await waitFor(() => expect(box.style.transform).toContain('scale(0.985)'));
+    fireEvent.pointerUp(screen.getByRole('button'));
+    await waitFor(() => expect(box.style.transform).not.toContain('0.985'));
+  });
+
+  it.each([['Enter'], [' ']])('a card with onTap is a focusable button activated by %j', (key) => {
+    const onTap = vi.fn();
+    render(<AppCard onTap={onTap}>Serveur</AppCard>);
+    const button = screen.getByRole('button', { name: 'Serveur' });
+    expect(button.tabIndex).toBe(0);
+    fireEvent.keyDown(button, { key });
+    expect(onTap).toHaveBeenCalledTimes(1);
+    fireEvent.click(button);
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it('reports the highlight on touch down, up and cancel', () => {
+    const seen: boolean[] = [];
+    render(
+      <AppFocusTap onTap={() => {}} onHighlight={(h) => seen.push(h)}>
+        Ouvrir
+      </AppFocusTap>,
+    );
+    const el = screen.getByRole('button');
+    fireEvent.pointerDown(el);
+    fireEvent.pointerUp(el);
+    fireEvent.pointerDown(el);
+    fireEvent.pointerCancel(el);
+    expect(seen).toEqual([true, false, true, false]);
+  });
+
+  it('without onTap is a disabled button that ignores keys', () => {
+    const seen: boolean[] = [];
+    render(<AppFocusTap onHighlight={(h) => seen.push(h)}>Rien</AppFocusTap>);
+    const el = screen.getByRole('button');
+    expect(el.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.pointerDown(el);
+    fireEvent.keyDown(el, { key: 'Enter' });
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('AppReveal', () => {
+  it('starts after its delay while shown', () => {
+    vi.useFakeTimers();
+    const { container } = render(<AppReveal delay={300}>Bonjour</AppReveal>);
+    const el = container.firstElementChild as HTMLElement;
+    expect(el.dataset.reveal).toBe('waiting');
+    act(() => vi.advanceTimersByTime(299));
+    expect(el.dataset.reveal).toBe('waiting');
+    act(() => vi.advanceTimersByTime(1));
+    expect(el.dataset.reveal).toBe('started');
+  });
+
+  it('never starts when its view is gone before the delay ends', () => {
+    vi.useFakeTimers();
+    const { unmount } = render(<AppReveal delay={300}>Bonjour</AppReveal>);
+    expect(vi.getTimerCount()).toBe(1);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows the child directly when animations are disabled', () => {
+    p.setReducedMotion(true);
+    const { container } = render(<AppReveal delay={300}>Bonjour</AppReveal>);
+    const el = container.firstElementChild as HTMLElement;
+    expect(el.dataset.reveal).toBeUndefined();
+    expect(el.style.opacity).toBe('');
+  });
+});
+
+describe('AppPill', () => {
+  it.each([
+    [AppColors.coral, AppColors.coralInk],
+    [AppColors.accentSoft, AppColors.accent],
+    [AppColors.warning, AppColors.warningInk],
+    [AppColors.success, AppColors.success],
+  ])('tone %s reads in %s', (tone, ink) => {
+    render(<AppPill label="Actif" color={tone} />);
+    const pill = screen.getByText('Actif').parentElement as HTMLElement;
+    expect(pill.style.color.toUpperCase()).toBe(ink.toUpperCase());
+  });
+
+  it('is a neutral panel pill without a tone', () => {
+    render(<AppPill label="Inconnu" />);
+    const pill = screen.getByText('Inconnu').parentElement as HTMLElement;
+    expect(pill.style.color.toUpperCase()).toBe(AppColors.neutral);
+    expect(pill.style.background.toUpperCase()).toBe(AppColors.panel);
+    expect(pill.style.borderColor.toUpperCase()).toBe(AppColors.border);
+  });
+});
+
+describe('AppErrorBanner', () => {
+  it('offers a close button only with onDismiss', () => {
+    const onDismiss = vi.fn();
+    const { rerender } = render(<AppErrorBanner message="Connexion impossible." />);
+    expect(screen.getByRole('alert').textContent).toBe('Connexion impossible.');
+    expect(screen.queryByRole('button')).toBeNull();
+    rerender(<AppErrorBanner message="Connexion impossible." onDismiss={onDismiss} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Fermer' }));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AppLogo', () => {
+  it('falls back to a tile when the image cannot be loaded', () => {
+    const { container } = render(<AppLogo size={64} circle />);
+    const img = container.querySelector('img') as HTMLImageElement;
+    expect(img.getAttribute('src')).toMatch(/assets\/icon\/logo_circle\.png$/);
+    fireEvent.error(img);
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByRole('img', { name: 'Quillmere' })).toBeTruthy();
+  });
+});
