@@ -156,13 +156,22 @@ describe('gestures', () => {
 });
 
 describe('swipes on the sheet', () => {
+  afterEach(() => vi.useRealTimers());
   beforeEach(() => {
+    // Event times follow the fake clock, so swipe speeds are exact.
+    vi.useFakeTimers();
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
       return this.classList.contains('qm-help-pager') ? 300 : 0;
     });
   });
 
-  const pointer = (x: number, y: number, t: number) => ({ pointerId: 1, clientX: x, clientY: y, pointerType: 'touch', timeStamp: t });
+  let clock = 0;
+  beforeEach(() => (clock = 0));
+  const pointer = (x: number, y: number, t: number) => {
+    vi.advanceTimersByTime(Math.max(0, t - clock));
+    clock = Math.max(clock, t);
+    return { pointerId: 1, clientX: x, clientY: y, pointerType: 'touch' };
+  };
 
   it('a left swipe past half the pager turns the page; a vertical move does not', () => {
     mountApp();
