@@ -75,6 +75,8 @@ export class ApiClient {
   // Bumped at every token save or clear: an answer that started under another token must
   // neither enter the cache nor overwrite the token of whoever signed in meanwhile.
   static _tokenVersion = 0;
+  // Tokens held lately, only to mask them in debug lines.
+  static _seenTokens = new Set<string>();
 
   /** The one HTTP client of the process: the platform's transport. */
   static get _client(): HttpTransport {
@@ -233,11 +235,18 @@ export class ApiClient {
     }
   }
 
-  /** A debug line with any token we know of masked. */
-  static _debug(line: string, ...secrets: Array<string | undefined>): void {
+  /** A debug line with every token this process has held masked, also after it was cleared. */
+  static _debug(line: string): void {
     let safe = line;
-    for (const s of [ApiClient._cachedToken, ...secrets]) if (s) safe = safe.split(s).join('[jeton masqué]');
+    for (const s of ApiClient._seenTokens) safe = safe.split(s).join('[jeton masqué]');
     debugLog(safe);
+  }
+
+  static _remember(token: string): void {
+    if (!token) return;
+    ApiClient._seenTokens.delete(token);
+    ApiClient._seenTokens.add(token);
+    if (ApiClient._seenTokens.size > 8) ApiClient._seenTokens.delete(ApiClient._seenTokens.values().next().value!);
   }
 
   /** The text as a JSON object, or nothing: invalid JSON, empty text, arrays, strings, numbers. */
@@ -258,6 +267,7 @@ export class ApiClient {
     try {
       const stored = await secureStore.read(TOKEN_KEY);
       if (stored) {
+        ApiClient._remember(stored);
         ApiClient._cachedToken = stored;
         return stored;
       }
@@ -272,17 +282,17 @@ export class ApiClient {
       ApiClient._cachedToken = undefined;
     }
     // Earlier versions kept the token in plain preferences.
-    let legacy: string | null = null;
     try {
-      legacy = await preferences.getString(TOKEN_KEY);
+      const legacy = await preferences.getString(TOKEN_KEY);
       if (legacy) {
+        ApiClient._remember(legacy);
         await secureStore.write(TOKEN_KEY, legacy);
         await preferences.remove(TOKEN_KEY);
         ApiClient._cachedToken = legacy;
         return legacy;
       }
     } catch (e) {
-      ApiClient._debug(`Migration du jeton impossible: ${errorText(e)}`, legacy ?? undefined);
+      ApiClient._debug(`Migration du jeton impossible: ${errorText(e)}`);
     }
     return undefined;
   }
@@ -293,6 +303,7 @@ export class ApiClient {
 
   /** `lifetimeSeconds`: the backend's `expires_in`, when it gave one. A failed secure write throws. */
   static async saveToken(token: string, lifetimeSeconds?: number): Promise<void> {
+    ApiClient._remember(token);
     ApiClient._cachedToken = token;
     ApiClient._tokenVersion++;
     ApiClient._fresh.clear();
@@ -357,7 +368,6 @@ export class ApiClient {
       return false;
     }
     const version = ApiClient._tokenVersion;
-    let next: string | undefined;
     try {
       const res = await ApiClient._send({
         method: 'POST',
@@ -370,7 +380,8 @@ export class ApiClient {
         const data = ApiClient._tryDecode(bodyText(res));
         if (!data) throw new Error('réponse sans objet JSON');
         if (typeof data.token === 'string' && data.token !== '') {
-          next = data.token;
+          const next = data.token;
+          ApiClient._remember(next);
           // Signed out or signed in anew meanwhile: this renewal belongs to a closed session.
           if (version !== ApiClient._tokenVersion) throw new Error('session changée pendant le renouvellement');
           const lifetime = typeof data.expires_in === 'number' ? Math.trunc(data.expires_in) : undefined;
@@ -383,7 +394,7 @@ export class ApiClient {
       ApiClient._refreshRejected = res.status === 401 || res.status === 403;
       return false;
     } catch (e) {
-      ApiClient._debug(`Échec du rafraîchissement du token: ${errorText(e)}`, token, next);
+      ApiClient._debug(`Échec du rafraîchissement du token: ${errorText(e)}`);
       return false;
     }
   }
@@ -410,5 +421,6 @@ export class ApiClient {
     ApiClient._refreshRejected = false;
     ApiClient._expiring = false;
     ApiClient._tokenVersion = 0;
+    ApiClient._seenTokens.clear();
   }
 }
