@@ -53,7 +53,10 @@ describe('server-side verification callback', () => {
   it.each([
     ['the user id', (q: string) => q.replace(/user_id=(\d+)/, (_, id: string) => `user_id=${Number(id) + 1}`)],
     ['the reward', (q: string) => q.replace('reward_amount=0.0500', 'reward_amount=0.0700')],
-    ['one signature byte', (q: string) => q.replace(/signature=(.)/, (_, c: string) => `signature=${c === 'M' ? 'N' : 'M'}`)],
+    [
+      'one signature byte',
+      (q: string) => q.replace(/signature=(.)/, (_, c: string) => `signature=${c === 'M' ? 'N' : 'M'}`),
+    ],
   ])('refuses a callback with %s changed', async (_, change) => {
     const { t, user, url } = await setup();
     const res = await deliver(t, change(url()));

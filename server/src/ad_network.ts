@@ -65,7 +65,12 @@ export function verifyCallbackQuery(keys: AdKeyRegistry, rawQuery: string): Veri
   if (!/^[A-Za-z0-9_-]{16,200}={0,2}$/.test(signature)) throw new ApiError(400, 'Signature illisible.');
   const key = keys.get(keyId);
   if (!key) throw new ApiError(400, 'Clé de signature inconnue.');
-  const ok = verify('sha256', Buffer.from(message, 'utf8'), { key, dsaEncoding: 'der' }, Buffer.from(signature, 'base64url'));
+  const ok = verify(
+    'sha256',
+    Buffer.from(message, 'utf8'),
+    { key, dsaEncoding: 'der' },
+    Buffer.from(signature, 'base64url'),
+  );
   if (!ok) throw new ApiError(403, 'Signature invalide.');
   return { keyId, params };
 }
@@ -105,10 +110,10 @@ export function creditCallback(ctx: AppContext, cb: VerifiedCallback): CreditOut
   return writeTx(ctx.db, () => {
     const seen = sql(ctx.db, 'SELECT 1 FROM ad_credits WHERE transaction_id = ?').get(transactionId);
     if (seen) return { credited: false, amount: 0, duplicate: true };
-    const session = sql(ctx.db, 'SELECT id, state, expires_at_ms FROM ad_sessions WHERE custom_data = ? AND user_id = ?').get(
-      customData,
-      userId,
-    ) as { id: number; state: string; expires_at_ms: number } | undefined;
+    const session = sql(
+      ctx.db,
+      'SELECT id, state, expires_at_ms FROM ad_sessions WHERE custom_data = ? AND user_id = ?',
+    ).get(customData, userId) as { id: number; state: string; expires_at_ms: number } | undefined;
     if (!session) throw new ApiError(404, 'Session publicitaire introuvable.');
     if (session.state !== 'open' || session.expires_at_ms <= now) {
       throw new ApiError(409, 'Session publicitaire expirée ou déjà utilisée.');

@@ -1,6 +1,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { adventActions } from './actions/advent.ts';
 import { analyticsActions } from './actions/analytics.ts';
@@ -104,7 +109,8 @@ function fastifyErrorToApi(err: { code?: string; statusCode?: number }): ApiErro
       return new ApiError(400, messages.badRequest);
   }
   if (err.statusCode === 413) return new ApiError(413, messages.tooLarge);
-  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return new ApiError(err.statusCode, messages.badRequest);
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+    return new ApiError(err.statusCode, messages.badRequest);
   return null;
 }
 

@@ -65,7 +65,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  const message = err instanceof SettingsError ? `Réglage invalide : ${err.message}` : String((err as Error)?.stack ?? err);
+  const message =
+    err instanceof SettingsError ? `Réglage invalide : ${err.message}` : String((err as Error)?.stack ?? err);
   process.stderr.write(`${message}\n`);
   process.exit(1);
 });

@@ -57,7 +57,14 @@ const ACCOUNTS: DemoAccount[] = [
     ],
     services: [
       { type: 'vps', label: 'VPS Étincelle', plan: 'VPS S', days: 42, detail: '2 vCPU · 4 Go RAM', power: 'running' },
-      { type: 'pterodactyl', label: 'Serveur Minecraft', plan: 'Game M', days: 18, detail: 'Minecraft · 6 Go RAM', power: 'stopped' },
+      {
+        type: 'pterodactyl',
+        label: 'Serveur Minecraft',
+        plan: 'Game M',
+        days: 18,
+        detail: 'Minecraft · 6 Go RAM',
+        power: 'stopped',
+      },
       { type: 'web', label: 'Site vitrine', plan: 'Web Start', days: 5, detail: 'elise-martin.fr' },
       { type: 'web', label: 'Ancien blog', plan: 'Web Start', days: -3, detail: 'blog.elise-martin.fr' },
     ],
@@ -74,7 +81,14 @@ const ACCOUNTS: DemoAccount[] = [
     ],
     services: [
       { type: 'vps', label: 'VPS Atelier', plan: 'VPS M', days: 90, detail: '4 vCPU · 8 Go RAM', power: 'running' },
-      { type: 'pterodactyl', label: 'Serveur Valheim', plan: 'Game S', days: 12, detail: 'Valheim · 4 Go RAM', power: 'stopped' },
+      {
+        type: 'pterodactyl',
+        label: 'Serveur Valheim',
+        plan: 'Game S',
+        days: 12,
+        detail: 'Valheim · 4 Go RAM',
+        power: 'stopped',
+      },
       { type: 'web', label: 'Boutique en ligne', plan: 'Web Pro', days: 200, detail: 'hugo-bernard.shop' },
     ],
   },

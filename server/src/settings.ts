@@ -247,8 +247,7 @@ const parsers: Record<string, Parser> = {
   LOGIN_MAX_FAILURES_ACCOUNT: (s, v) => (s.loginMaxFailuresAccount = int('LOGIN_MAX_FAILURES_ACCOUNT', v, 1, 1000)),
   LOGIN_MAX_FAILURES_IP: (s, v) => (s.loginMaxFailuresIp = int('LOGIN_MAX_FAILURES_IP', v, 1, 100000)),
   LOGIN_WINDOW_SECONDS: (s, v) => (s.loginWindowSeconds = int('LOGIN_WINDOW_SECONDS', v, 1, 86400)),
-  TOKEN_REQUESTS_PER_MINUTE: (s, v) =>
-    (s.tokenRequestsPerMinute = int('TOKEN_REQUESTS_PER_MINUTE', v, 1, 10_000_000)),
+  TOKEN_REQUESTS_PER_MINUTE: (s, v) => (s.tokenRequestsPerMinute = int('TOKEN_REQUESTS_PER_MINUTE', v, 1, 10_000_000)),
   IP_REQUESTS_PER_MINUTE: (s, v) => (s.ipRequestsPerMinute = int('IP_REQUESTS_PER_MINUTE', v, 1, 10_000_000)),
   LATEST_VERSION: (s, v) => (s.latestVersion = version('LATEST_VERSION', v)),
   MIN_REQUIRED_VERSION: (s, v) => (s.minRequiredVersion = version('MIN_REQUIRED_VERSION', v)),

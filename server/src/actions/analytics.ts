@@ -18,7 +18,7 @@ interface EventRow {
 function event(v: unknown, i: number): EventRow {
   if (!isObject(v)) throw new ApiError(400, `Événement ${i} invalide.`);
   const bad = () => new ApiError(400, `Événement ${i} invalide.`);
-  const name = optionalString(v, 'name', { min: 1, max: 64, pattern: /^[a-z0-9_]+$/ });
+  const name = optionalString(v, 'name', { min: 1, max: 64, pattern: /^[A-Za-z0-9_.:-]+$/ });
   const sessionId = optionalString(v, 'session_id', { min: 1, max: 64 });
   const ts = v.ts;
   if (name === null || sessionId === null) throw bad();

@@ -8,7 +8,9 @@ describe('login', () => {
   it('answers the token, its lifetime and the user record', async () => {
     const t = await makeTestApp({ settings: { accessTokenTtl: 1800 } });
     const user = await addUser(t.ctx, { nom: 'Élise Martin', balance: 12 });
-    const res = await call(t.app, 'login', { body: { email: `  ${user.email.toUpperCase()} `, password: user.password } });
+    const res = await call(t.app, 'login', {
+      body: { email: `  ${user.email.toUpperCase()} `, password: user.password },
+    });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({
       success: true,
@@ -63,7 +65,8 @@ describe('two-factor sign-in', () => {
     const user = await addUser(t.ctx, { twoFactor: true });
     const secret = user.totpSecret as string;
     const step = totpStep(t.clock.ms);
-    const attempt = (otp?: string) => call(t.app, 'login', { body: { email: user.email, password: user.password, otp } });
+    const attempt = (otp?: string) =>
+      call(t.app, 'login', { body: { email: user.email, password: user.password, otp } });
     return { t, user, secret, step, attempt };
   }
 
@@ -155,9 +158,15 @@ describe('brute force', () => {
     for (let i = 0; i < 3; i++) {
       await call(t.app, 'login', { body: { email: `x${i}@example.test`, password: 'p' }, remoteAddress: '10.0.0.9' });
     }
-    const res = await call(t.app, 'login', { body: { email: 'y@example.test', password: 'p' }, remoteAddress: '10.0.0.9' });
+    const res = await call(t.app, 'login', {
+      body: { email: 'y@example.test', password: 'p' },
+      remoteAddress: '10.0.0.9',
+    });
     expect(res.status).toBe(429);
-    const other = await call(t.app, 'login', { body: { email: 'y@example.test', password: 'p' }, remoteAddress: '10.0.0.10' });
+    const other = await call(t.app, 'login', {
+      body: { email: 'y@example.test', password: 'p' },
+      remoteAddress: '10.0.0.10',
+    });
     expect(other.status).toBe(401);
   });
 

@@ -92,7 +92,10 @@ function openRound(input: ActionInput): RoundRow {
   return row;
 }
 
-function step(input: ActionInput, play: (db: Db, row: RoundRow, t: Table, now: number) => void): Record<string, unknown> {
+function step(
+  input: ActionInput,
+  play: (db: Db, row: RoundRow, t: Table, now: number) => void,
+): Record<string, unknown> {
   const { db } = input.ctx;
   return writeTx(db, () => {
     const row = openRound(input);

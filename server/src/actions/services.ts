@@ -88,8 +88,7 @@ function serviceJson(ctx: AppContext, row: ServiceRow, now: number): Record<stri
 
 function findService(db: Db, userId: number, type: string, id: number): ServiceRow {
   const row = sql(db, 'SELECT * FROM services WHERE id = ? AND type = ? AND user_id = ?').get(id, type, userId) as
-    | ServiceRow
-    | undefined;
+    ServiceRow | undefined;
   if (!row) throw new ApiError(404, 'Service introuvable.');
   return row;
 }

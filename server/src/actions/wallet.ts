@@ -34,8 +34,7 @@ const walletHistory: Action = {
 };
 
 export type AdAvailability =
-  | { available: true }
-  | { available: false; reason: 'daily_limit' | 'cooldown'; retry_after: number };
+  { available: true } | { available: false; reason: 'daily_limit' | 'cooldown'; retry_after: number };
 
 /** Whether the user may watch one more rewarded ad now. */
 export function adAvailability(ctx: AppContext, userId: number): AdAvailability {
@@ -51,11 +50,14 @@ export function adAvailability(ctx: AppContext, userId: number): AdAvailability 
     };
   }
   const last = sql(ctx.db, 'SELECT MAX(credited_at_ms) FROM ad_credits WHERE user_id = ?').pluck().get(userId) as
-    | number
-    | null;
+    number | null;
   const cooldownMs = ctx.settings.adCooldownSeconds * 1000;
   if (last !== null && now - last < cooldownMs) {
-    return { available: false, reason: 'cooldown', retry_after: Math.max(1, Math.ceil((last + cooldownMs - now) / 1000)) };
+    return {
+      available: false,
+      reason: 'cooldown',
+      retry_after: Math.max(1, Math.ceil((last + cooldownMs - now) / 1000)),
+    };
   }
   return { available: true };
 }

@@ -25,9 +25,7 @@ export function openDatabase(file: string): Db {
 
 export function migrate(db: Db, now: number): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at_ms INTEGER NOT NULL)');
-  const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as string[],
-  );
+  const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as string[]);
   const files = readdirSync(migrationsDir)
     .filter((f) => /^\d+_[a-z0-9_]+\.sql$/.test(f))
     .sort();

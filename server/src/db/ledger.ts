@@ -34,13 +34,17 @@ export function moveBalance(
     'UPDATE users SET balance_e4 = balance_e4 + ? WHERE id = ? AND balance_e4 + ? >= 0 RETURNING balance_e4',
   ).get(amountE4, userId, amountE4) as { balance_e4: number } | undefined;
   if (!row) throw new InsufficientFunds();
-  sql(db, 'INSERT INTO movements (user_id, amount_e4, source, ref, created_at_ms) VALUES (?, ?, ?, ?, ?)').run(userId, amountE4, source, ref, now);
+  sql(db, 'INSERT INTO movements (user_id, amount_e4, source, ref, created_at_ms) VALUES (?, ?, ?, ?, ?)').run(
+    userId,
+    amountE4,
+    source,
+    ref,
+    now,
+  );
   return row.balance_e4;
 }
 
 export function balanceE4(db: Db, userId: number): number {
-  const row = sql(db, 'SELECT balance_e4 FROM users WHERE id = ?').get(userId) as
-    | { balance_e4: number }
-    | undefined;
+  const row = sql(db, 'SELECT balance_e4 FROM users WHERE id = ?').get(userId) as { balance_e4: number } | undefined;
   return row?.balance_e4 ?? 0;
 }

@@ -36,10 +36,8 @@ export function revokeSession(db: Db, sessionId: string, now: number): void {
 }
 
 export function revokeUserSessions(db: Db, userId: number, now: number): number {
-  return sql(db, 'UPDATE sessions SET revoked_at_ms = ? WHERE user_id = ? AND revoked_at_ms IS NULL').run(
-    now,
-    userId,
-  ).changes;
+  return sql(db, 'UPDATE sessions SET revoked_at_ms = ? WHERE user_id = ? AND revoked_at_ms IS NULL').run(now, userId)
+    .changes;
 }
 
 /**
@@ -51,8 +49,7 @@ export function revokeAllSessions(dataDir: string, email: string, now = Date.now
   try {
     return writeTx(db, () => {
       const user = db.prepare('SELECT id FROM users WHERE email = ?').get(normalizeEmail(email)) as
-        | { id: number }
-        | undefined;
+        { id: number } | undefined;
       return user ? revokeUserSessions(db, user.id, now) : 0;
     });
   } finally {

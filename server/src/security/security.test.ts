@@ -3,7 +3,14 @@ import { TestClock } from '../test/helpers.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { SlidingWindowLimiter } from './rate_limit.ts';
 import { seal, unseal } from './secrets.ts';
-import { generateBackupCodes, generateTotpSecret, normalizeBackupCode, totpCodeAt, totpStep, verifyTotp } from './totp.ts';
+import {
+  generateBackupCodes,
+  generateTotpSecret,
+  normalizeBackupCode,
+  totpCodeAt,
+  totpStep,
+  verifyTotp,
+} from './totp.ts';
 
 const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ'; // "12345678901234567890"
 
@@ -25,7 +32,8 @@ describe('TOTP', () => {
     const step = totpStep(now);
     expect(verifyTotp(RFC_SECRET, '005924', now, step)).toBeNull();
     expect(verifyTotp(RFC_SECRET, '005924', now, step - 1)).toBe(step);
-    for (const bad of ['', '5924', '0059245', 'abcdef', '00 5924']) expect(verifyTotp(RFC_SECRET, bad, now, 0)).toBeNull();
+    for (const bad of ['', '5924', '0059245', 'abcdef', '00 5924'])
+      expect(verifyTotp(RFC_SECRET, bad, now, 0)).toBeNull();
   });
 
   it('draws 160-bit secrets and eight distinct 8-character backup codes', () => {
@@ -47,7 +55,8 @@ describe('passwords', () => {
     expect(a).not.toBe(b);
     expect(await verifyPassword('mot de passe', a)).toBe(true);
     expect(await verifyPassword('mot de passE', a)).toBe(false);
-    for (const broken of ['', 'scrypt$x$8$1$aa$bb', 'bcrypt$1$2$3$4$5']) expect(await verifyPassword('x', broken)).toBe(false);
+    for (const broken of ['', 'scrypt$x$8$1$aa$bb', 'bcrypt$1$2$3$4$5'])
+      expect(await verifyPassword('x', broken)).toBe(false);
   });
 
   it('uses N = 2^17 without running out of memory', async () => {

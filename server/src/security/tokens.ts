@@ -10,9 +10,7 @@ export interface TokenClaims {
   exp: number;
 }
 
-export type TokenCheck =
-  | { ok: true; claims: TokenClaims }
-  | { ok: false; reason: 'malformed' | 'invalid' | 'expired' };
+export type TokenCheck = { ok: true; claims: TokenClaims } | { ok: false; reason: 'malformed' | 'invalid' | 'expired' };
 
 export function newSessionId(): string {
   return randomBytes(16).toString('hex');

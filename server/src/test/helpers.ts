@@ -10,7 +10,7 @@ import { moveBalance, toE4 } from '../db/ledger.ts';
 import { insertUser } from '../db/users.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { seal } from '../security/secrets.ts';
-import { generateBackupCodes, generateTotpSecret } from '../security/totp.ts';
+import { generateBackupCodes, generateTotpSecret, totpCodeAt, totpStep } from '../security/totp.ts';
 import type { Settings } from '../settings.ts';
 
 /** A hand-driven server clock. */
@@ -136,7 +136,7 @@ export async function call(
     payload,
     remoteAddress: options.remoteAddress,
   });
-  let body: unknown = null;
+  let body: unknown;
   try {
     body = res.json();
   } catch {
@@ -157,7 +157,8 @@ export async function signedIn(
   options: Parameters<typeof addUser>[1] = {},
 ): Promise<TestUser & { token: string }> {
   const user = await addUser(t.ctx, options);
-  return { ...user, token: await login(t.app, user) };
+  const otp = user.totpSecret ? totpCodeAt(user.totpSecret, totpStep(t.clock.ms)) : undefined;
+  return { ...user, token: await login(t.app, user, otp) };
 }
 
 /** Watches one ad through the development network; answers the dev endpoint's reply. */

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { call, makeTestApp, signedIn, type TestApp } from '../test/helpers.ts';
+
+const hex = (c: string) => c.repeat(32);
+
+function batch(overrides: Record<string, unknown> = {}, events = 3) {
+  return {
+    batch_id: hex('a'),
+    install_id: hex('b'),
+    platform: 'android',
+    app_version: '1.4.0',
+    build_number: null,
+    events: Array.from({ length: events }, (_, i) => ({
+      name: i === 0 ? 'app_open' : 'screen_view',
+      ts: 1_765_000_000 + i,
+      session_id: hex('c'),
+      ...(i === 1 ? { screen: 'home', props: { screen: 'home' } } : {}),
+    })),
+    ...overrides,
+  };
+}
+
+const stored = (t: TestApp) => ({
+  batches: t.ctx.db.prepare('SELECT COUNT(*) FROM analytics_batches').pluck().get(),
+  events: t.ctx.db.prepare('SELECT COUNT(*) FROM analytics_events').pluck().get(),
+});
+
+describe('analytics_ingest', () => {
+  it('stores a batch without a token, once per batch_id', async () => {
+    const t = await makeTestApp();
+    const first = await call(t.app, 'analytics_ingest', { body: batch() });
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ success: true, accepted: 3 });
+    const resend = await call(t.app, 'analytics_ingest', { body: batch() });
+    expect(resend.status).toBe(200);
+    expect(resend.body).toMatchObject({ success: true, accepted: 0, duplicate: true });
+    expect(stored(t)).toEqual({ batches: 1, events: 3 });
+    const props = t.ctx.db.prepare('SELECT props FROM analytics_events WHERE idx = 1').pluck().get();
+    expect(JSON.parse(props as string)).toEqual({ screen: 'home' });
+  });
+
+  it('links the batch to the user when a token comes with it, and refuses a bad token', async () => {
+    const t = await makeTestApp();
+    const user = await signedIn(t);
+    expect((await call(t.app, 'analytics_ingest', { body: batch(), token: user.token })).status).toBe(200);
+    expect(t.ctx.db.prepare('SELECT user_id FROM analytics_batches').pluck().get()).toBe(user.id);
+    const bad = await call(t.app, 'analytics_ingest', { body: batch({ batch_id: hex('d') }), token: 'x.y.z' });
+    expect(bad.status).toBe(401);
+  });
+
+  it.each([
+    ['an upper-case batch id', { batch_id: 'A'.repeat(32) }],
+    ['a short install id', { install_id: 'abc' }],
+    ['a SQL install id', { install_id: "' OR 1=1; DROP TABLE analytics_batches; --" }],
+    ['events that are not a list', { events: {} }],
+    ['51 events', { events: batch({}, 51).events }],
+    ['an event without a name', { events: [{ ts: 1, session_id: 'x' }] }],
+    ['an event with a text time', { events: [{ name: 'a', ts: '1', session_id: 'x' }] }],
+    ['props that are a list', { events: [{ name: 'a', ts: 1, session_id: 'x', props: [1] }] }],
+    ['huge props', { events: [{ name: 'a', ts: 1, session_id: 'x', props: { m: 'x'.repeat(5000) } }] }],
+    ['app_version as a number', { app_version: 14 }],
+  ])('refuses %s with 400 and stores nothing', async (_, overrides) => {
+    const t = await makeTestApp();
+    const res = await call(t.app, 'analytics_ingest', { body: batch(overrides) });
+    expect(res.status).toBe(400);
+    expect(typeof res.body.message).toBe('string');
+    expect(stored(t)).toEqual({ batches: 0, events: 0 });
+  });
+
+  it('accepts exactly 50 events and an empty list', async () => {
+    const t = await makeTestApp();
+    expect((await call(t.app, 'analytics_ingest', { body: batch({}, 50) })).body.accepted).toBe(50);
+    expect((await call(t.app, 'analytics_ingest', { body: batch({ batch_id: hex('e') }, 0) })).status).toBe(200);
+  });
+});

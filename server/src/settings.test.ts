@@ -1,0 +1,54 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, loadSettings, repoRoot, resolveDataDir, SettingsError } from './settings.ts';
+import { tempDir } from './test/helpers.ts';
+
+describe('settings', () => {
+  it('has defaults that make a fresh clone work', () => {
+    const s = defaultSettings();
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      scryptN: 2 ** 17,
+      accessTokenTtl: 3600,
+      devAdNetwork: false,
+    });
+    expect(s.staticDir).toBe(path.join(repoRoot, 'app', 'dist'));
+    expect(resolveDataDir({})).toBe(path.join(repoRoot, '.data'));
+  });
+
+  it('reads DATA_DIR/config.json and lets the environment win', () => {
+    const dir = tempDir();
+    writeFileSync(
+      path.join(dir, 'config.json'),
+      JSON.stringify({ PORT: 9000, DEV_AD_NETWORK: true, UPDATE_URLS: { direct: 'https://quillmere.example/app' } }),
+    );
+    const s = loadSettings({ PORT: '0', REWARDS_NOW: '2025-12-10T09:00:00+01:00', SCRYPT_N: '1024' }, dir);
+    expect(s.port).toBe(0);
+    expect(s.devAdNetwork).toBe(true);
+    expect(s.updateUrls).toEqual({ direct: 'https://quillmere.example/app' });
+    expect(s.rewardsNow).toBe(Date.parse('2025-12-10T08:00:00Z'));
+    expect(s.scryptN).toBe(1024);
+  });
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', 'abc'],
+    ['SCRYPT_N', '1000'],
+    ['REWARDS_NOW', 'demain'],
+    ['DEV_AD_NETWORK', 'peut-être'],
+    ['SITE_URL', 'http://quillmere.example'],
+    ['APK', '{"url":"https://x.example/a.apk","sha256":"zz","size":1,"build":1,"version":"1.0"}'],
+    ['DEMO_PASSWORD', 'court'],
+    ['ACCESS_TOKEN_TTL', '0'],
+  ])('refuses %s=%s with a clear message', (key, value) => {
+    expect(() => loadSettings({ [key]: value }, tempDir())).toThrow(SettingsError);
+  });
+
+  it('refuses a config file that is not a JSON object', () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'config.json'), '[1]');
+    expect(() => loadSettings({}, dir)).toThrow(/objet attendu/);
+  });
+});
