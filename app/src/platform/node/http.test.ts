@@ -1,4 +1,5 @@
 import { lookup } from 'node:dns/promises';
+import * as net from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   INVALID_UTF8,
@@ -179,6 +180,54 @@ describe('failures of the answer', () => {
     await vi.advanceTimersByTimeAsync(14_999);
     await vi.advanceTimersByTimeAsync(1);
     expect((await pending).kind).toBe('timeout');
+  });
+});
+
+describe('a kept-alive connection the server drops as the next request arrives', () => {
+  // First connection: answers once, then drops the connection on the next request.
+  async function droppingServer() {
+    let connections = 0;
+    const sockets = new Set<net.Socket>();
+    const srv = net.createServer((socket) => {
+      const nth = ++connections;
+      sockets.add(socket);
+      let requests = 0;
+      socket.on('data', () => {
+        if (++requests === 2 && nth === 1) socket.destroy();
+        else socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\n{}');
+      });
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const handle = {
+      port: (srv.address() as net.AddressInfo).port,
+      get connections() {
+        return connections;
+      },
+      close: () => {
+        sockets.forEach((s) => s.destroy());
+        return new Promise<void>((r) => srv.close(() => r()));
+      },
+    };
+    open.push(handle);
+    return handle;
+  }
+
+  it('sends a GET again on a new connection', async () => {
+    const srv = await droppingServer();
+    const t = transport();
+    const url = `http://127.0.0.1:${srv.port}/`;
+    await t.send(get(url));
+    expect((await t.send(get(url))).status).toBe(200);
+    expect(srv.connections).toBe(2);
+  });
+
+  it('does not send a POST twice', async () => {
+    const srv = await droppingServer();
+    const t = transport();
+    const post = { method: 'POST' as const, url: `http://127.0.0.1:${srv.port}/`, headers: {}, body: '{}', timeoutMs: 15_000 };
+    await t.send(post);
+    expect((await failure(t.send(post))).kind).toBe('protocol');
+    expect(srv.connections).toBe(1);
   });
 });
 
