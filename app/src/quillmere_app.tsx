@@ -7,18 +7,11 @@ import { AppIconService } from './services/app_icon_service';
 import { Telemetry } from './services/telemetry_service';
 import { SeasonTheme } from './utils/festive';
 import { FestiveMotionScope } from './widgets/festive/festive_motion';
-
-/** The first route until the start screen takes over: a plain branded page. */
-function BrandedStartPage() {
-  return (
-    <main className="qm-start-page">
-      <h1 className="qm-text-h1">{APP_TITLE}</h1>
-    </main>
-  );
-}
+import { SplashScreen } from './screens/splash_screen';
+import { AppSnackHost } from './design/app_widgets';
 
 export function createFirstRoute(): Route {
-  return makeRoute(() => <BrandedStartPage />, { name: 'start', transition: { type: 'none' } });
+  return makeRoute(() => <SplashScreen />, { name: 'splash', transition: { type: 'none' } });
 }
 
 export function onLifecycle(state: LifecycleState): void {
@@ -69,6 +62,7 @@ export function QuillmereApp({ firstRoute = createFirstRoute, overlay, navigator
   const content = (
     <div lang="fr" className={theme.rootClassName}>
       <NavigatorView navigator={navigator} />
+      <AppSnackHost />
       {overlay}
     </div>
   );

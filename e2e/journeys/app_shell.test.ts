@@ -42,7 +42,9 @@ describe('app shell in a phone browser', () => {
   });
 
   it('keeps secrets sealed: nothing readable in localStorage or IndexedDB, readable again through the store', async () => {
-    const { page } = phone;
+    const sealed = await openPhone({ bypassCSP: true });
+    const { page } = sealed;
+    await page.goto(server.origin + '/');
     await page.addScriptTag({ content: await bundleForPage('app/src/platform/web/secure_store.ts', 'QmSecure') });
     const token = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.c2VjcmV0LXNpZ25hdHVyZQ';
     const seen = await page.evaluate(async (t) => {
@@ -74,6 +76,7 @@ describe('app shell in a phone browser', () => {
     expect(seen.atRest).not.toContain('eyJ');
     expect(seen.keyExtractable).toBe(false);
     expect(seen.afterWipe).toBeNull();
+    await sealed.close();
   });
 
   it('has no accessibility violation', async () => {

@@ -1,6 +1,6 @@
 // Starts the reference backend serving the built app and drives Chromium at a phone viewport.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -84,13 +84,27 @@ export interface PhoneOptions {
   height?: number;
   /** Requests to other origins than this one are recorded in foreignRequests. */
   origin?: string;
+  /** Lets a journey inject a bundled module despite the page's CSP. */
+  bypassCSP?: boolean;
 }
 
 let sharedBrowser: Browser | null = null;
 
+/** CHROMIUM_PATH, or the first chromium on PATH (Playwright needs a full path). */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium introuvable : installez le paquet chromium ou indiquez CHROMIUM_PATH.');
+}
+
 async function browser(): Promise<Browser> {
   if (sharedBrowser?.isConnected()) return sharedBrowser;
-  const executablePath = process.env.CHROMIUM_PATH || 'chromium';
+  const executablePath = chromiumPath();
   sharedBrowser = await chromium.launch({
     executablePath,
     headless: true,
@@ -122,6 +136,7 @@ export async function openPhone(opts: PhoneOptions = {}): Promise<Phone> {
     timezoneId: 'Europe/Paris',
     reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
     serviceWorkers: 'block',
+    bypassCSP: opts.bypassCSP ?? false,
   });
   const page = await context.newPage();
   const foreignRequests: string[] = [];

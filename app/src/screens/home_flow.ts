@@ -138,6 +138,11 @@ export class HomeFlow extends ChangeNotifier {
     await this.deps.openHelpSheet(this._user.id);
   }
 
+  /** Whether an advent calendar sheet is wired into this build. */
+  get hasAdvent(): boolean {
+    return this.deps.openAdventSheet !== undefined;
+  }
+
   async _openAdvent(): Promise<void> {
     if (!this.deps.openAdventSheet) return;
     await this.deps.openAdventSheet(this._user.id);

@@ -33,7 +33,12 @@ export class SplashFlow extends ChangeNotifier {
     return this._version === '' ? 'Quillmere' : this._version;
   }
 
+  private _started = false;
+
+  /** Runs once per screen, even when the view's effects run twice. */
   start(): void {
+    if (this._started) return;
+    this._started = true;
     void this._loadVersion();
     void this._initializeApp();
   }
@@ -55,7 +60,7 @@ export class SplashFlow extends ChangeNotifier {
     const auth = this.deps.auth ?? new AuthService();
     void this._warmUpFirstUseDate(auth);
 
-    let restored = false;
+    let restored: boolean;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const limit = new Promise<typeof TIMED_OUT>((r) => (timer = setTimeout(() => r(TIMED_OUT), RESTORE_LIMIT_MS)));

@@ -1,0 +1,141 @@
+import { CalendarStar, Coins, GameController, HardDrives, Question, UserCircle } from '@phosphor-icons/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppAvatar, AppBackground, AppIconButton, AppLogo, showAppSnack } from '../design/app_widgets';
+import { AppNavBar } from '../design/app_nav_bar';
+import { useWallet, useWalletState } from '../models/coin_model';
+import { makeRoute, showConfirmDialog, useNavigator, useRoute } from '../navigation';
+import { NotificationConsentService } from '../services/notification_consent_service';
+import { Telemetry } from '../services/telemetry_service';
+import { now } from '../utils/clock';
+import { SeasonTheme } from '../utils/festive';
+import { formatCoins } from '../utils/history';
+import { useListenable } from '../utils/observable';
+import { useMounted } from '../utils/use_mounted';
+import { SantaHatOverlay } from '../widgets/festive/santa_hat';
+import { showHelpSheet } from '../widgets/help_sheet';
+import { HOME_TABS, HomeFlow } from './home_flow';
+import { LoginScreen } from './login_screen';
+import './home_screen.css';
+
+const FESTIVE_RED = '#B4232A';
+
+function useWindowWidth(): number {
+  const [w, setW] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setW(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return w;
+}
+
+/** A tab's own scroll area, kept mounted while hidden so it keeps its state and position. */
+function TabSlot({ active, title, children }: { active: boolean; title: string; children?: ReactNode }) {
+  return (
+    <section className="qm-home-tab" hidden={!active} aria-label={title}>
+      <div className="qm-home-tab-scroll">
+        {children ?? <h2 className="qm-text-h1 qm-home-tab-title">{title}</h2>}
+        <div className="qm-home-tab-end" aria-hidden="true" />
+      </div>
+    </section>
+  );
+}
+
+const NAV_ITEMS = [
+  { label: 'Services', icon: <HardDrives size={22} />, activeIcon: <HardDrives size={22} weight="fill" /> },
+  { label: 'Gagner', icon: <Coins size={22} />, activeIcon: <Coins size={22} weight="fill" /> },
+  { label: 'Jeux', icon: <GameController size={22} />, activeIcon: <GameController size={22} weight="fill" /> },
+  { label: 'Compte', icon: <UserCircle size={22} />, activeIcon: <UserCircle size={22} weight="fill" /> },
+];
+
+export function HomeScreen() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const mounted = useMounted();
+  const wallet = useWallet();
+  const width = useWindowWidth();
+  const [flow] = useState(
+    () =>
+      new HomeFlow({
+        mounted,
+        wallet,
+        track: (name, props) => Telemetry.track(name, props as Record<string, string>),
+        openHelpSheet: (userId) => showHelpSheet(navigator, { userId }),
+        shouldShowOnboarding: () => NotificationConsentService.shouldShowOnboarding(),
+        markOnboardingSeen: () => NotificationConsentService.markOnboardingSeen(),
+        confirmLogout: () =>
+          showConfirmDialog(navigator, {
+            title: 'Se déconnecter ?',
+            message: 'Vous devrez vous reconnecter pour retrouver vos Quillets.',
+            cancelLabel: 'Annuler',
+            confirmLabel: 'Se déconnecter',
+            danger: true,
+          }),
+        goToLogin: ({ clearAll }) => {
+          const login = makeRoute(() => <LoginScreen />, { name: 'login', transition: { type: 'platform' } });
+          if (clearAll) navigator.pushAndRemoveAll(login);
+          else navigator.replace(login);
+        },
+        snack: (message, kind) => showAppSnack(message, kind),
+        afterFrame: (fn) => requestAnimationFrame(() => fn()),
+      }),
+  );
+  useListenable(flow);
+  // The tab area follows every change of the wallet.
+  useWalletState();
+
+  useEffect(() => {
+    flow.start();
+    if (route) route.onBack = () => flow.handleBack();
+    return () => flow.dispose();
+  }, [flow, route]);
+
+  const today = now();
+  const festive = SeasonTheme.isFestiveDate(today);
+  const showAdvent = flow.hasAdvent && SeasonTheme.isAdventVisibleWindow(today) && width >= 360;
+  const user = flow._user;
+
+  return (
+    <AppBackground>
+      <div className="qm-home">
+        <header className="qm-home-topbar">
+          <SantaHatOverlay hatSize={22} right={-7} angle={0.35}>
+            <AppLogo size={38} radius={12} />
+          </SantaHatOverlay>
+          <div className="qm-home-brand">
+            <span className="qm-home-brand-name">Quillmere</span>
+            <span className="qm-home-brand-eyebrow" style={{ color: festive ? FESTIVE_RED : '#2F5CF0' }}>
+              {festive ? 'REWARDS · NOËL' : 'REWARDS'}
+            </span>
+          </div>
+          {showAdvent && <AppIconButton icon={CalendarStar} tooltip="Calendrier de l’avent" onPressed={() => void flow._openAdvent()} />}
+          <AppIconButton icon={Question} tooltip="Aide" onPressed={() => void flow._openHelp()} />
+          <button type="button" className="qm-home-avatar" aria-label="Mon compte" title="Mon compte" onClick={() => flow._selectTab(3)}>
+            <SantaHatOverlay hatSize={20} right={-6} angle={0.35}>
+              <AppAvatar name={user.nom} size={40} />
+            </SantaHatOverlay>
+          </button>
+        </header>
+        <div className="qm-home-tabs">
+          <TabSlot active={flow._tabIndex === 0} title="Services" />
+          <TabSlot active={flow._tabIndex === 1} title="Gagner" />
+          <TabSlot active={flow._tabIndex === 2} title="Jeux" />
+          <TabSlot active={flow._tabIndex === 3} title="Compte">
+            <h2 className="qm-text-h1 qm-home-tab-title">Compte</h2>
+            <div className="qm-home-account-preview">
+              <p className="qm-text-title">{user.nom}</p>
+              <p className="qm-text-caption">{user.email}</p>
+              <p className="qm-text-h2 qm-tnum">{formatCoins(wallet.coins)} QL</p>
+              <button type="button" className="qm-text-button qm-home-logout" onClick={() => void flow._logout()}>
+                Se déconnecter
+              </button>
+            </div>
+          </TabSlot>
+        </div>
+      </div>
+      <AppNavBar index={flow._tabIndex} onSelect={(i) => flow._selectTab(i)} items={NAV_ITEMS} />
+    </AppBackground>
+  );
+}
+
+export { HOME_TABS };

@@ -1,0 +1,399 @@
+import {
+  ArrowRight,
+  ChartLineUp,
+  ClockCounterClockwise,
+  Coins,
+  Envelope,
+  Eye,
+  EyeSlash,
+  Lock,
+  LockSimple,
+  Question,
+  ShieldCheck,
+  Snowflake,
+  UserCircle,
+  type Icon,
+} from '@phosphor-icons/react';
+import { AnimatePresence, motion } from 'motion/react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { WEBSITE_ORIGIN } from '../config';
+import {
+  AppBackground,
+  AppButton,
+  AppCard,
+  AppCoin,
+  AppErrorBanner,
+  AppIconButton,
+  AppLogo,
+  AppPill,
+  AppReveal,
+  showAppSnack,
+} from '../design/app_widgets';
+import { appWallet } from '../models/coin_model';
+import { makeRoute, useNavigator } from '../navigation';
+import { platform } from '../platform/platform';
+import { Telemetry } from '../services/telemetry_service';
+import { now } from '../utils/clock';
+import { debugLog, errorText } from '../utils/debug_log';
+import { SeasonTheme, useAnimationsAllowed } from '../utils/festive';
+import { useListenable } from '../utils/observable';
+import { useMounted } from '../utils/use_mounted';
+import { SantaHatOverlay } from '../widgets/festive/santa_hat';
+import { HomeScreen } from './home_screen';
+import { LoginFlow } from './login_flow';
+import './login_screen.css';
+
+const WIDE_MIN = 980;
+const FESTIVE_RED = '#B4232A';
+// Slightly less translucent than a 14 % white so the 11 px labels keep a 4.5:1 contrast on the blue.
+const HERO_PILL_FILL = 'rgba(255, 255, 255, 0.08)';
+
+/** Opens a page of the maker's website, or says the link is unavailable. */
+export async function openWebsitePath(path: string, mounted: () => boolean): Promise<void> {
+  let ok = false;
+  try {
+    const url = new URL(path, WEBSITE_ORIGIN).toString();
+    ok = (await platform().urlLauncher.canOpen(url)) && (await platform().urlLauncher.open(url));
+  } catch (e) {
+    debugLog(`Lien impossible à ouvrir: ${errorText(e)}`);
+  }
+  if (!ok && mounted()) showAppSnack('Lien indisponible.', 'error');
+}
+
+function useWide(): boolean {
+  const [wide, setWide] = useState(() => typeof window !== 'undefined' && window.innerWidth >= WIDE_MIN);
+  useEffect(() => {
+    const onResize = () => setWide(window.innerWidth >= WIDE_MIN);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return wide;
+}
+
+/** 4 × sin(2πt) px, t running 0 → 1 → 0 over 5 s each way. */
+function FloatingIllustration({ height }: { height: number }) {
+  const animate = useAnimationsAllowed();
+  const ref = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    if (!animate) return;
+    let frame = 0;
+    const start = performance.now();
+    const tick = (ms: number) => {
+      const phase = ((ms - start) / 5000) % 2;
+      const t = phase <= 1 ? phase : 2 - phase;
+      if (ref.current) ref.current.style.transform = `translateY(${4 * Math.sin(2 * Math.PI * t)}px)`;
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [animate]);
+  return (
+    <img
+      ref={ref}
+      className="qm-login-illustration"
+      src="./assets/illustrations/server_hero.svg"
+      alt="Serveurs Quillmere"
+      style={{ height }}
+    />
+  );
+}
+
+const heroPill = (label: string, icon: Icon) => (
+  <AppPill key={label} label={label} icon={icon} color="#FFFFFF" background={HERO_PILL_FILL} />
+);
+
+function Hero({ wide }: { wide: boolean }) {
+  const festive = SeasonTheme.isFestiveDate(now());
+  return (
+    <section className={`qm-login-hero ${wide ? 'is-wide' : ''}`} aria-label="Présentation">
+      <div className="qm-login-hero-pills">
+        {heroPill('Hébergement Quillmere', ShieldCheck)}
+        {wide && heroPill('Sécurisé', Lock)}
+      </div>
+      <FloatingIllustration height={wide ? 240 : 168} />
+      <h2 className="qm-login-hero-title">
+        Votre compte Quillmere,
+        <br />
+        partout avec vous.
+      </h2>
+      <p className="qm-login-hero-text">
+        Connectez-vous pour retrouver votre solde Quillets, vos récompenses et votre historique en toute sécurité.
+      </p>
+      <div className="qm-login-hero-pills">
+        {heroPill('Compte', UserCircle)}
+        {heroPill('Solde Quillets', Coins)}
+        {heroPill('Historique', ClockCounterClockwise)}
+        {festive && <AppPill label="Joyeux Noël" icon={Snowflake} color="#FFFFFF" background={FESTIVE_RED} />}
+      </div>
+      {wide && (
+        <div className="qm-login-preview" aria-hidden="true">
+          <AppCoin size={46} />
+          <div className="qm-login-preview-text">
+            <span className="qm-text-caption">Solde Quillets</span>
+            <span className="qm-text-h2 qm-tnum">0,00 QL</span>
+          </div>
+          <AppPill label="Aperçu" icon={ChartLineUp} color="#2F5CF0" />
+        </div>
+      )}
+    </section>
+  );
+}
+
+interface LoginFieldProps {
+  id: string;
+  label: string;
+  hint: string;
+  icon: ReactNode;
+  value: string;
+  onChange: (v: string) => void;
+  error?: string;
+  type?: string;
+  autoComplete: string;
+  inputMode?: 'email' | 'numeric' | 'text';
+  enterKeyHint: 'next' | 'done';
+  onEnter?: () => void;
+  trailing?: ReactNode;
+  inputRef?: React.Ref<HTMLInputElement>;
+  name: string;
+}
+
+function _LoginField(p: LoginFieldProps) {
+  const errorId = `${p.id}-error`;
+  return (
+    <div className="qm-login-field">
+      <label className="qm-login-label" htmlFor={p.id}>
+        {p.label}
+      </label>
+      <div className="qm-login-input-wrap">
+        <span className="qm-login-input-icon" aria-hidden="true">
+          {p.icon}
+        </span>
+        <input
+          ref={p.inputRef}
+          id={p.id}
+          name={p.name}
+          className="qm-input qm-login-input"
+          type={p.type ?? 'text'}
+          value={p.value}
+          placeholder={p.hint}
+          autoComplete={p.autoComplete}
+          inputMode={p.inputMode}
+          enterKeyHint={p.enterKeyHint}
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          aria-invalid={p.error ? true : undefined}
+          aria-describedby={p.error ? errorId : undefined}
+          onChange={(e) => p.onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && p.onEnter) {
+              e.preventDefault();
+              p.onEnter();
+            }
+          }}
+        />
+        {p.trailing}
+      </div>
+      {p.error && (
+        <p id={errorId} className="qm-input-error qm-login-field-error">
+          {p.error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function _LegalLink({ label, path, mounted }: { label: string; path: string; mounted: () => boolean }) {
+  return (
+    <button type="button" className="qm-login-legal" onClick={() => void openWebsitePath(path, mounted)}>
+      {label}
+    </button>
+  );
+}
+
+export function LoginScreen() {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const wide = useWide();
+  const codeRef = useRef<HTMLInputElement>(null);
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const ids = useId();
+  const [flow] = useState(
+    () =>
+      new LoginFlow({
+        mounted,
+        onSignedIn: () => {
+          void appWallet().loadCoins();
+          navigator.replace(makeRoute(() => <HomeScreen />, { name: 'home', transition: { type: 'fade', durationMs: 400 } }));
+        },
+        focusCode: () => codeRef.current?.focus(),
+      }),
+  );
+  useListenable(flow);
+  const sentView = useRef(false);
+  useEffect(() => {
+    if (sentView.current) return;
+    sentView.current = true;
+    Telemetry.track('screen_view', { screen: 'login' });
+  }, []);
+
+  const submit = () => void flow._submit();
+  const errors = flow.fieldErrors;
+
+  const form = (
+    <AppCard padding={24} radius={20}>
+      <form
+        className="qm-login-form"
+        aria-label="Connexion"
+        noValidate
+        autoComplete="on"
+        // Enter is handled per field: next on the e-mail, submit on the password and the code.
+        onSubmit={(e) => e.preventDefault()}
+      >
+        <div className="qm-login-form-header">
+          <span className="qm-login-lock" aria-hidden="true">
+            <LockSimple weight="fill" size={22} color="#fff" />
+          </span>
+          <div>
+            <h1 className="qm-text-h2">Connexion</h1>
+            <p className="qm-text-caption">Un compte Quillmere est requis.</p>
+          </div>
+        </div>
+        <_LoginField
+          id={`${ids}-email`}
+          name="email"
+          inputRef={emailRef}
+          label="Adresse email"
+          hint="prenom.nom@exemple.fr"
+          icon={<Envelope size={20} />}
+          value={flow.email}
+          onChange={(v) => flow.setEmail(v)}
+          error={errors.email}
+          type="email"
+          autoComplete="email"
+          inputMode="email"
+          enterKeyHint="next"
+          onEnter={() => passwordRef.current?.focus()}
+        />
+        <_LoginField
+          id={`${ids}-password`}
+          name="password"
+          inputRef={passwordRef}
+          label="Mot de passe"
+          hint="Votre mot de passe"
+          icon={<Lock size={20} />}
+          value={flow.password}
+          onChange={(v) => flow.setPassword(v)}
+          error={errors.password}
+          type={flow._obscurePassword ? 'password' : 'text'}
+          autoComplete="current-password"
+          enterKeyHint="done"
+          onEnter={submit}
+          trailing={
+            <button
+              type="button"
+              className="qm-login-toggle"
+              aria-label={flow._obscurePassword ? 'Afficher' : 'Masquer'}
+              title={flow._obscurePassword ? 'Afficher' : 'Masquer'}
+              onClick={() => flow.togglePassword()}
+            >
+              {flow._obscurePassword ? <Eye size={20} /> : <EyeSlash size={20} />}
+            </button>
+          }
+        />
+        <div aria-live="polite">
+          {flow._codeStep && (
+            <p className="qm-login-notice">
+              Double authentification activée. Saisissez le code de votre application d&apos;authentification ou un code de
+              secours.
+            </p>
+          )}
+        </div>
+        {flow._codeStep && (
+          <_LoginField
+            id={`${ids}-code`}
+            name="one-time-code"
+            inputRef={codeRef}
+            label="Code de vérification"
+            hint="6 chiffres ou code de secours"
+            icon={<ShieldCheck size={20} />}
+            value={flow.code}
+            onChange={(v) => flow.setCode(v)}
+            error={errors.code}
+            autoComplete="one-time-code"
+            inputMode="numeric"
+            enterKeyHint="done"
+            onEnter={submit}
+          />
+        )}
+        <AnimatePresence initial={false}>
+          {flow._error && (
+            <motion.div
+              key="error"
+              className="qm-login-error"
+              initial={{ height: 0, opacity: 0 }}
+              animate={{ height: 'auto', opacity: 1 }}
+              exit={{ height: 0, opacity: 0 }}
+              transition={{ duration: 0.22, ease: [0.33, 1, 0.68, 1] }}
+            >
+              <div role="alert">
+                <AppErrorBanner message={flow._error} onDismiss={() => flow.dismissError()} />
+              </div>
+            </motion.div>
+          )}
+        </AnimatePresence>
+        <AppButton
+          label={flow._codeStep ? 'Valider le code' : 'Se connecter'}
+          trailingIcon={ArrowRight}
+          onPressed={submit}
+          loading={flow._loading}
+          height={52}
+        />
+        <p className="qm-login-register">
+          <span className="qm-text-caption">Pas encore de compte ?</span>
+          <button type="button" className="qm-text-button qm-login-register-link" onClick={() => void openWebsitePath('/register', mounted)}>
+            Créer un compte
+          </button>
+        </p>
+        <hr className="qm-divider" />
+        <nav className="qm-login-legals" aria-label="Liens">
+          <_LegalLink label="Confidentialité" path="/pages/confidentialite" mounted={mounted} />
+          <_LegalLink label="Conditions" path="/pages/conditions" mounted={mounted} />
+          <_LegalLink label="Aide" path="/pages/contact" mounted={mounted} />
+        </nav>
+        <p className="qm-login-secure">
+          <Lock size={12} aria-hidden="true" /> Connexion sécurisée
+        </p>
+      </form>
+    </AppCard>
+  );
+
+  return (
+    <AppBackground snow>
+      <div className={`qm-login ${wide ? 'is-wide' : ''}`}>
+        <AppReveal>
+          <header className="qm-login-topbar">
+            <SantaHatOverlay hatSize={24} right={-8} angle={0.35}>
+              <AppLogo size={40} radius={12} />
+            </SantaHatOverlay>
+            <div className="qm-login-brand">
+              <span className="qm-login-brand-name">Quillmere</span>
+              <span className="qm-login-brand-eyebrow">REWARDS</span>
+            </div>
+            <span className="qm-login-topbar-spacer" />
+            <AppIconButton icon={Question} tooltip="Aide" onPressed={() => void openWebsitePath('/pages/contact', mounted)} />
+          </header>
+        </AppReveal>
+        <div className="qm-login-body">
+          <AppReveal>
+            <Hero wide={wide} />
+          </AppReveal>
+          <div className="qm-login-form-col">
+            <AppReveal delay={90}>{form}</AppReveal>
+          </div>
+        </div>
+      </div>
+    </AppBackground>
+  );
+}
