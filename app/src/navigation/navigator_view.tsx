@@ -36,22 +36,33 @@ interface Leaving {
   until: number;
 }
 
-function RouteLayer({ route, nav, covered, leaving, first }: { route: Route; nav: AppNavigator; covered: boolean; leaving?: number; first: boolean }) {
+interface RouteLayerProps {
+  route: Route;
+  nav: AppNavigator;
+  /** A page under another page: not drawn. */
+  hidden: boolean;
+  /** Not the top route: drawn but out of reach of touches, focus and assistive technologies. */
+  inert: boolean;
+  leaving?: number;
+  first: boolean;
+}
+
+function RouteLayer({ route, nav, hidden, inert: notTop, leaving, first }: RouteLayerProps) {
   const ref = useRef<HTMLDivElement>(null);
   const isOverlay = route.kind !== 'page';
   useEffect(() => {
-    if (!isOverlay || covered || leaving !== undefined) return;
+    if (!isOverlay || notTop || leaving !== undefined) return;
     const target = ref.current?.querySelector<HTMLElement>('[data-autofocus]') ?? ref.current;
     target?.focus();
-  }, [isOverlay, covered, leaving]);
+  }, [isOverlay, notTop, leaving]);
 
   const animation = leaving !== undefined ? `qm-fade-out ${leaving}ms ease both` : first ? undefined : enterAnimation(route.transition, route.kind);
-  const inert = covered || leaving !== undefined;
+  const inert = notTop || leaving !== undefined;
   const content = <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>;
 
   if (!isOverlay) {
     return (
-      <div className="qm-route qm-route-page" data-route={route.name} style={{ animation, visibility: covered ? 'hidden' : undefined }} inert={inert} aria-hidden={inert || undefined}>
+      <div className="qm-route qm-route-page" data-route={route.name} style={{ animation, visibility: hidden ? 'hidden' : undefined }} inert={inert} aria-hidden={inert || undefined}>
         {content}
       </div>
     );
@@ -107,29 +118,32 @@ export function NavigatorView({ navigator, empty }: { navigator: AppNavigator; e
     return () => clearTimeout(t);
   }, [stack]);
 
-  // Index of the topmost page: everything below it is covered.
+  // Index of the topmost page: pages below it are hidden; everything below the top is inert.
   let topPage = -1;
   stack.forEach((r, i) => {
     if (r.kind === 'page') topPage = i;
   });
 
+  // One flat list keyed by route id, so a route that starts leaving keeps its state while it fades.
+  const layers: ReactNode[] = [];
+  const leavingPages = leaving.filter((l) => l.route.kind === 'page' && !stack.includes(l.route));
+  const leavingOverlays = leaving.filter((l) => l.route.kind !== 'page' && !stack.includes(l.route));
+  for (const l of leavingPages) {
+    layers.push(<RouteLayer key={l.route.id} route={l.route} nav={navigator} hidden={false} inert leaving={Math.max(0, l.until - performance.now())} first={false} />);
+  }
+  stack.forEach((r, i) => {
+    const isTop = i === stack.length - 1;
+    layers.push(<RouteLayer key={r.id} route={r} nav={navigator} hidden={i < topPage} inert={!isTop} first={r.id === firstId.current} />);
+  });
+  for (const l of leavingOverlays) {
+    layers.push(<RouteLayer key={l.route.id} route={l.route} nav={navigator} hidden={false} inert leaving={200} first={false} />);
+  }
+
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="qm-navigator">
         {stack.length === 0 && empty}
-        {leaving
-          .filter((l) => l.route.kind === 'page')
-          .map((l) => (
-            <RouteLayer key={`leave-${l.route.id}`} route={l.route} nav={navigator} covered={false} leaving={Math.max(0, l.until - performance.now())} first={false} />
-          ))}
-        {stack.map((r, i) => (
-          <RouteLayer key={r.id} route={r} nav={navigator} covered={i < topPage || (i < stack.length - 1 && r.kind !== 'page')} first={r.id === firstId.current} />
-        ))}
-        {leaving
-          .filter((l) => l.route.kind !== 'page')
-          .map((l) => (
-            <RouteLayer key={`leave-${l.route.id}`} route={l.route} nav={navigator} covered={false} leaving={200} first={false} />
-          ))}
+        {layers}
       </div>
     </NavigatorContext.Provider>
   );

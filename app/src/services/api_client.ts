@@ -308,7 +308,13 @@ export class ApiClient {
     ApiClient._tokenVersion++;
     ApiClient._fresh.clear();
     const { secureStore, preferences } = platform();
-    await secureStore.write(TOKEN_KEY, token);
+    try {
+      await secureStore.write(TOKEN_KEY, token);
+    } catch (e) {
+      // The sign-in fails: no session may stay behind in memory either.
+      if (ApiClient._cachedToken === token) ApiClient._cachedToken = undefined;
+      throw e;
+    }
     await preferences.remove(DEV_TOKEN_KEY);
     await preferences.remove(TOKEN_KEY);
     if (lifetimeSeconds === undefined || !(lifetimeSeconds >= 1)) await preferences.remove(EXPIRES_KEY);

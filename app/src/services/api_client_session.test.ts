@@ -167,10 +167,12 @@ describe('expiry and renewal ahead of time', () => {
     expect(h.actions()).toEqual(['get_user_data']);
   });
 
-  it('a failed secure write makes saveToken fail', async () => {
+  it('a failed secure write makes saveToken fail and leaves no token in memory', async () => {
     h = await setupApi();
     h.platform.fail('secure.write', new Error('keystore locked'));
     await expect(ApiClient.saveToken(NEW, 60)).rejects.toThrow('keystore locked');
+    h.platform.fail('secure.write');
+    expect(await ApiClient.hasToken()).toBe(false);
   });
 
   it('a renewal answered after a sign-out does not bring the session back', async () => {
