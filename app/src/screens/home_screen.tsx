@@ -11,6 +11,7 @@ import { SeasonTheme } from '../utils/festive';
 import { formatCoins } from '../utils/history';
 import { useListenable } from '../utils/observable';
 import { useMounted } from '../utils/use_mounted';
+import { debugLog, errorText } from '../utils/debug_log';
 import { SantaHatOverlay } from '../widgets/festive/santa_hat';
 import { showHelpSheet } from '../widgets/help_sheet';
 import { HOME_TABS, HomeFlow } from './home_flow';
@@ -60,7 +61,8 @@ export function HomeScreen() {
         mounted,
         wallet,
         track: (name, props) => Telemetry.track(name, props as Record<string, string>),
-        openHelpSheet: (userId) => showHelpSheet(navigator, { userId }),
+        openHelpSheet: (userId) =>
+          showHelpSheet(navigator, { userId }).catch((e: unknown) => debugLog(`Aide indisponible: ${errorText(e)}`)),
         shouldShowOnboarding: () => NotificationConsentService.shouldShowOnboarding(),
         markOnboardingSeen: () => NotificationConsentService.markOnboardingSeen(),
         confirmLogout: () =>
@@ -126,9 +128,14 @@ export function HomeScreen() {
               <p className="qm-text-title">{user.nom}</p>
               <p className="qm-text-caption">{user.email}</p>
               <p className="qm-text-h2 qm-tnum">{formatCoins(wallet.coins)} QL</p>
-              <button type="button" className="qm-text-button qm-home-logout" onClick={() => void flow._logout()}>
-                Se déconnecter
-              </button>
+              <div className="qm-home-account-actions">
+                <button type="button" className="qm-text-button" onClick={() => void flow._refreshAll()}>
+                  Actualiser
+                </button>
+                <button type="button" className="qm-text-button qm-home-logout" onClick={() => void flow._logout()}>
+                  Se déconnecter
+                </button>
+              </div>
             </div>
           </TabSlot>
         </div>

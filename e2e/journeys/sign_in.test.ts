@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { currentDemoOtp, DEMO_2FA_EMAIL, DEMO_EMAIL, revokeAllSessions } from '../../server/src/app.ts';
+import { axeViolations, closeBrowser, openPhone, screenshot, startServer, type RunningServer } from '../support/harness';
+
+const PASSWORD = 'quillmere-e2e-pass';
+const ENV = { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024' };
+
+async function signIn(page: Page, email: string, password = PASSWORD) {
+  await page.getByLabel('Adresse email').fill(email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+// Attached rather than visible: the help sheet may already cover the home screen.
+const homeVisible = (page: Page) => page.locator('nav[aria-label="Navigation principale"]').waitFor({ state: 'attached' });
+const tab = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
+
+async function closeHelpIfShown(page: Page) {
+  const skip = page.getByRole('button', { name: 'Passer' });
+  await skip.waitFor({ timeout: 5000 });
+  await skip.click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+describe('start, sign-in and home', () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer({ env: ENV });
+  });
+
+  afterAll(async () => {
+    await closeBrowser();
+    await server?.stop();
+  });
+
+  it('first start → sign-in → home, the help sheet once per device, tabs by tap and drag, back rules, sign-out', async () => {
+    const phone = await openPhone({ origin: server.origin });
+    const { page } = phone;
+    await page.goto(server.origin + '/');
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+    await screenshot(page, 'login');
+    expect(await axeViolations(page)).toEqual([]);
+
+    // Empty form: local messages, nothing sent.
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText('Email requis').waitFor();
+    await page.getByText('Mot de passe requis').waitFor();
+
+    await signIn(page, DEMO_EMAIL);
+    await homeVisible(page);
+    // The help sheet opens once after the first sign-in on this device.
+    await page.getByRole('button', { name: 'Passer' }).waitFor();
+    await screenshot(page, 'help_sheet');
+    expect(await axeViolations(page)).toEqual([]);
+    await closeHelpIfShown(page);
+    await screenshot(page, 'home');
+    expect(await axeViolations(page)).toEqual([]);
+    await expect(tab(page, 'Services').isVisible()).resolves.toBe(true);
+
+    // Tap a tab, then drag the pill back across the bar.
+    const nav = page.getByRole('navigation', { name: 'Navigation principale' });
+    await nav.getByRole('button', { name: 'Jeux' }).click();
+    await expect(tab(page, 'Jeux').isVisible()).resolves.toBe(true);
+    const pill = nav.getByRole('button', { name: /Maintenir et glisser/ });
+    const from = (await pill.boundingBox())!;
+    const target = (await nav.getByRole('button', { name: 'Gagner' }).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.move(target.x + target.width / 2, from.y + from.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect(tab(page, 'Gagner').isVisible()).resolves.toBe(true);
+
+    // Back on another tab returns to Services.
+    await nav.getByRole('button', { name: 'Jeux' }).click();
+    await page.goBack();
+    await expect.poll(() => tab(page, 'Services').isVisible()).toBe(true);
+
+    // Sign-out asks first; cancelling keeps the session.
+    await page.getByRole('button', { name: 'Mon compte' }).click();
+    await tab(page, 'Compte').getByRole('button', { name: 'Se déconnecter' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Se déconnecter ?' });
+    await dialog.getByText('Vous devrez vous reconnecter pour retrouver vos Quillets.').waitFor();
+    await screenshot(page, 'logout_confirm');
+    expect(await axeViolations(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Annuler' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await tab(page, 'Compte').getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+
+    // Same device again: no help sheet the second time.
+    await signIn(page, DEMO_EMAIL);
+    await homeVisible(page);
+    await page.waitForTimeout(800);
+    expect(await page.getByRole('button', { name: 'Passer' }).count()).toBe(0);
+
+    // On the first tab, back leaves the app.
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toContain(server.origin);
+    await phone.close();
+  });
+
+  it('two-factor account: code step, then home', async () => {
+    const phone = await openPhone({ origin: server.origin });
+    const { page } = phone;
+    await page.goto(server.origin + '/');
+    await signIn(page, DEMO_2FA_EMAIL);
+    const code = page.getByLabel('Code de vérification');
+    await code.waitFor();
+    await page.getByText('Double authentification activée.', { exact: false }).waitFor();
+    await expect.poll(() => code.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect(page.getByRole('button', { name: 'Valider le code' }).isVisible()).resolves.toBe(true);
+    await screenshot(page, 'login_code_step');
+    expect(await axeViolations(page)).toEqual([]);
+    const otp = currentDemoOtp(server.dataDir);
+    await code.fill(`${otp.slice(0, 3)} ${otp.slice(3)}`);
+    await page.getByRole('button', { name: 'Valider le code' }).click();
+    await homeVisible(page);
+    await phone.close();
+  });
+
+  it('a wrong password shows the backend message in the banner', async () => {
+    const phone = await openPhone({ origin: server.origin });
+    const { page } = phone;
+    await page.goto(server.origin + '/');
+    await signIn(page, DEMO_EMAIL, 'not-the-password');
+    await page.getByRole('alert').getByText('Identifiants incorrects.').waitFor();
+    await screenshot(page, 'login_wrong_password');
+    await phone.close();
+  });
+
+  it('a revoked session: the next request says so and leaves only the sign-in screen', async () => {
+    const phone = await openPhone({ origin: server.origin });
+    const { page } = phone;
+    await page.goto(server.origin + '/');
+    await signIn(page, DEMO_EMAIL);
+    await homeVisible(page);
+    await closeHelpIfShown(page);
+    revokeAllSessions(server.dataDir, DEMO_EMAIL);
+    await page.getByRole('button', { name: 'Mon compte' }).click();
+    await tab(page, 'Compte').getByRole('button', { name: 'Actualiser' }).click();
+    await page.getByText('Session expirée. Reconnectez-vous.').waitFor();
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+    await screenshot(page, 'session_expired');
+    // Nothing to go back to: back leaves the app.
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toContain(server.origin);
+    await phone.close();
+  });
+
+  it('wide window: hero and form side by side', async () => {
+    const phone = await openPhone({ origin: server.origin, width: 1000, height: 800 });
+    const { page } = phone;
+    await page.goto(server.origin + '/');
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+    await page.getByText('Aperçu').waitFor();
+    const hero = (await page.getByRole('region', { name: 'Présentation' }).boundingBox())!;
+    const form = (await page.getByRole('form', { name: 'Connexion' }).boundingBox())!;
+    expect(form.x).toBeGreaterThan(hero.x + hero.width);
+    await screenshot(page, 'login_wide');
+    await phone.close();
+  });
+
+  it('backend stopped: "Pas de connexion internet."', async () => {
+    const phone = await openPhone({ origin: server.origin });
+    const { page } = phone;
+    await page.goto(server.origin + '/');
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+    await server.stop();
+    await signIn(page, DEMO_EMAIL);
+    await page.getByRole('alert').getByText('Pas de connexion internet.').waitFor();
+    await screenshot(page, 'login_offline');
+    await phone.close();
+  });
+});
