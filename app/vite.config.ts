@@ -15,5 +15,6 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(build),
   },
   build: { outDir: 'dist', sourcemap: true, target: 'es2022', assetsInlineLimit: 0 },
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  // In development the page's own origin forwards the API to a backend started with npm run serve.
+  server: { host: '127.0.0.1', port: 5173, strictPort: true, proxy: { '/api': 'http://127.0.0.1:8080', '/dev-ads': 'http://127.0.0.1:8080' } },
 });

@@ -11,9 +11,7 @@ ensurePackages();
 const dist = path.join(root, 'app', 'dist', 'index.html');
 if (!noBuild || !existsSync(dist)) {
   console.log("> construction de l'app");
-  const status = run('npm', ['run', 'build', '-w', 'app'], {
-    env: { ...process.env, VITE_BACKEND_ORIGIN: process.env.VITE_BACKEND_ORIGIN ?? 'same-origin' },
-  });
+  const status = run('npm', ['run', 'build', '-w', 'app']);
   if (status !== 0) process.exit(status);
 }
 

@@ -51,7 +51,7 @@ check('lint', 'npx', ['eslint', '.']);
 check('typecheck', 'npm', ['run', 'typecheck']);
 vitest('app: tests unitaires', 'app');
 vitest('server: tests', 'server');
-const built = check("build de l'app", 'npm', ['run', 'build', '-w', 'app'], { VITE_BACKEND_ORIGIN: 'same-origin' });
+const built = check("build de l'app", 'npm', ['run', 'build', '-w', 'app']);
 if (built) {
   const chromium = ensureChromium();
   vitest('e2e: parcours dans Chromium', 'e2e', { CHROMIUM_PATH: chromium });

@@ -7,7 +7,6 @@ import {
   Eye,
   EyeSlash,
   Lock,
-  LockSimple,
   Question,
   ShieldCheck,
   Snowflake,
@@ -253,7 +252,7 @@ export function LoginScreen() {
       >
         <div className="qm-login-form-header">
           <span className="qm-login-lock" aria-hidden="true">
-            <LockSimple weight="fill" size={22} color="#fff" />
+            <Lock weight="fill" size={22} color="#fff" />
           </span>
           <div>
             <h1 className="qm-text-h2">Connexion</h1>
