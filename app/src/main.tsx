@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
 import { createMemoryPlatform } from './platform/memory';
+import { createCapacitorPlatform, isNativePlatform } from './platform/capacitor';
 import { QuillmereApp } from './quillmere_app';
 import { CoinModelProvider } from './models/coin_model';
 import { reactRootErrorHandlers, Telemetry } from './services/telemetry_service';
@@ -24,7 +25,7 @@ function configureBackendFromBuild(): void {
 
 function registerPlatform(): void {
   try {
-    setPlatform(createWebPlatform());
+    setPlatform(isNativePlatform() ? createCapacitorPlatform() : createWebPlatform());
   } catch (e) {
     // Start-up goes on without device storage rather than not at all.
     console.error('Enregistrement de la plateforme impossible', e);

@@ -1,0 +1,140 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { Preferences as CapPreferences } from '@capacitor/preferences';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import {
+  checkInt,
+  MissingPluginException,
+  PlatformException,
+  type LifecycleState,
+  type MethodChannel,
+  type Platform,
+  type Preferences,
+} from '../platform';
+import { APP_BUILD, APP_VERSION } from '../../config';
+import { createFetchTransport } from '../web/http';
+import { createIndexedDbSecureStore } from '../web/secure_store';
+
+export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
+
+// Values keep their type beside them, as in the web store.
+type Entry = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'i'; v: number };
+
+function nativePreferences(): Preferences {
+  const get = async (key: string, t: Entry['t']) => {
+    const { value } = await CapPreferences.get({ key });
+    if (value === null) return null;
+    try {
+      const e = JSON.parse(value) as Entry;
+      return e && e.t === t ? e.v : null;
+    } catch {
+      return null;
+    }
+  };
+  const set = (key: string, e: Entry) => CapPreferences.set({ key, value: JSON.stringify(e) });
+  return {
+    getString: (k) => get(k, 's') as Promise<string | null>,
+    setString: (k, v) => set(k, { t: 's', v }),
+    getBool: (k) => get(k, 'b') as Promise<boolean | null>,
+    setBool: (k, v) => set(k, { t: 'b', v }),
+    getInt: (k) => get(k, 'i') as Promise<number | null>,
+    setInt: async (k, v) => {
+      checkInt(v);
+      await set(k, { t: 'i', v });
+    },
+    remove: (k) => CapPreferences.remove({ key: k }),
+    keys: async () => (await CapPreferences.keys()).keys,
+  };
+}
+
+type NativePlugin = Record<string, ((args?: Record<string, unknown>) => Promise<unknown>) | undefined>;
+
+/** A method channel is a Capacitor plugin of the Android host with the channel's name. */
+function nativeChannel(name: string): MethodChannel {
+  return {
+    async invoke<T>(method: string, args?: Record<string, unknown>): Promise<T> {
+      if (!Capacitor.isPluginAvailable(name)) throw new MissingPluginException(`No implementation found for ${method} on channel ${name}`);
+      const plugin = registerPlugin<NativePlugin>(name);
+      const fn = plugin[method];
+      if (typeof fn !== 'function') throw new MissingPluginException(`No implementation found for ${method} on channel ${name}`);
+      try {
+        const reply = (await fn(args ?? {})) as { value?: unknown } | undefined;
+        // Plugins resolve with an object; a bare answer travels in `value`.
+        return (reply && typeof reply === 'object' && 'value' in reply ? reply.value : reply) as T;
+      } catch (e) {
+        const err = e as { code?: unknown; message?: unknown };
+        throw new PlatformException(typeof err.code === 'string' ? err.code : 'error', typeof err.message === 'string' ? err.message : String(e));
+      }
+    },
+  };
+}
+
+export function createCapacitorPlatform(): Platform {
+  const backListeners = new Set<() => void>();
+  let backInstalled = false;
+  const reducedQuery = window.matchMedia?.('(prefers-reduced-motion: reduce)');
+  return {
+    name: 'capacitor',
+    preferences: nativePreferences(),
+    // Sealed in the WebView's IndexedDB under a non-extractable key, as on the web.
+    secureStore: createIndexedDbSecureStore(),
+    http: createFetchTransport(),
+    packageInfo: { versionName: APP_VERSION, buildNumber: APP_BUILD },
+    random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+    urlLauncher: {
+      async canOpen(url) {
+        try {
+          return ['https:', 'http:', 'mailto:', 'tel:', 'market:'].includes(new URL(url).protocol);
+        } catch {
+          return false;
+        }
+      },
+      async open(url) {
+        await Browser.open({ url });
+        return true;
+      },
+    },
+    haptics: {
+      lightImpact: () => void Haptics.impact({ style: ImpactStyle.Light }).catch(() => {}),
+      mediumImpact: () => void Haptics.impact({ style: ImpactStyle.Medium }).catch(() => {}),
+      selectionClick: () => void Haptics.selectionChanged().catch(() => {}),
+    },
+    lifecycle: {
+      listen(listener: (s: LifecycleState) => void) {
+        const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'paused'));
+        return () => void handle.then((h) => h.remove());
+      },
+    },
+    reducedMotion: {
+      get value() {
+        return reducedQuery?.matches ?? false;
+      },
+      listen(l) {
+        if (!reducedQuery) return () => {};
+        const onChange = (e: MediaQueryListEvent) => l(e.matches);
+        reducedQuery.addEventListener('change', onChange);
+        return () => reducedQuery.removeEventListener('change', onChange);
+      },
+    },
+    back: {
+      listen(l) {
+        if (!backInstalled) {
+          backInstalled = true;
+          void App.addListener('backButton', () => backListeners.forEach((b) => b()));
+        }
+        backListeners.add(l);
+        return () => backListeners.delete(l);
+      },
+      exitApp: () => void App.exitApp(),
+    },
+    systemUi: {
+      async setSystemBars(style) {
+        await StatusBar.setOverlaysWebView({ overlay: style.statusBarTransparent });
+        await StatusBar.setStyle({ style: style.statusBarDarkIcons ? Style.Light : Style.Dark });
+      },
+    },
+    channel: nativeChannel,
+  };
+}
