@@ -16,4 +16,5 @@ it('is one image labelled "Bocal de Quillets", 1.4 times as high as wide', () =>
   rerender(<CoinJarWidget balance={2.55} width={100} />);
   expect(screen.getAllByRole('img')).toHaveLength(1);
   expect(jar.style.height).toBe('140px');
+  for (const layer of jar.querySelectorAll('canvas')) expect(layer.getAttribute('aria-hidden')).toBe('true');
 });

@@ -23,6 +23,8 @@ const WHITE_55 = 'rgba(255, 255, 255, 0.55)';
 const WHITE_32 = 'rgba(255, 255, 255, 0.32)';
 const WHITE_50 = 'rgba(255, 255, 255, 0.5)';
 const TWO_PI = Math.PI * 2;
+/** Design units above the jar where coins start their fall (they start at y = -9, radius 5.2). */
+const FALL_HEADROOM = 16;
 
 interface JarPaths {
   interior: Path2D;
@@ -62,6 +64,7 @@ function ellipse(ctx: CanvasRenderingContext2D, cx: number, cy: number, rx: numb
   ctx.ellipse(cx, cy, rx, ry, 0, 0, TWO_PI);
 }
 
+/** The jar at rest: glass, rim, reflections and the visible prefix of the resting coins. */
 export function paintJar(ctx: CanvasRenderingContext2D, state: CoinJarState, scale: number): void {
   const p = jarPaths();
   if (!p) return;
@@ -107,7 +110,13 @@ export function paintJar(ctx: CanvasRenderingContext2D, state: CoinJarState, sca
   ellipse(ctx, 30, 60, 3, 7);
   ctx.fillStyle = WHITE_50;
   ctx.fill();
+}
 
+/** Coins in the air, over everything and not clipped; drawn on a layer of their own. */
+export function paintFalling(ctx: CanvasRenderingContext2D, state: CoinJarState, scale: number): void {
+  if (state.falling.length === 0) return;
+  ctx.scale(scale, scale);
+  ctx.translate(0, FALL_HEADROOM);
   const f = state.fallProgress;
   const falling = state.falling;
   ctx.lineWidth = 0.7;
@@ -174,56 +183,62 @@ export interface CoinJarWidgetProps {
   width?: number;
 }
 
-/** The balance as a glass jar of coins; a gain drops a few coins in, a loss lowers the level. */
+/**
+ * The balance as a glass jar of coins; a gain drops a few coins in, a loss lowers the level.
+ * The jar and the coins in the air sit on two canvases, so a falling frame redraws only the
+ * few coins that move.
+ */
 export function CoinJarWidget({ balance, capacity = 10, width = 72 }: CoinJarWidgetProps) {
   const [state] = useState(() => new CoinJarState(balance, capacity));
   const [fill] = useState(() => new JarAnimation(FILL_MS));
   const [fall] = useState(() => new JarAnimation(FALL_MS));
   const allowed = useAnimationsAllowed();
 
-  const painter = useCallback(
-    (ctx: CanvasRenderingContext2D, w: number) => paintJar(ctx, state, w / 100),
-    [state],
-  );
-  const { canvasRef, repaint } = usePaintedCanvas(painter, null);
+  const jarPainter = useCallback((ctx: CanvasRenderingContext2D, w: number) => paintJar(ctx, state, w / 100), [state]);
+  const fallPainter = useCallback((ctx: CanvasRenderingContext2D, w: number) => paintFalling(ctx, state, w / 100), [state]);
+  const jar = usePaintedCanvas(jarPainter, null);
+  const coins = usePaintedCanvas(fallPainter, null);
+  const repaintJar = jar.repaint;
+  const repaintCoins = coins.repaint;
 
   useEffect(() => {
     let lastVisible = state.visible;
     fill.onTick = (progress) => {
       state.fillTick(progress);
       const visible = state.visible;
-      // While coins fall the fall animation repaints; otherwise only a new coin count does.
-      if (visible !== lastVisible && state.falling.length === 0) repaint();
+      if (visible !== lastVisible) repaintJar();
       lastVisible = visible;
     };
     fall.onTick = (progress) => {
       state.fallTick(progress);
-      repaint();
+      repaintCoins();
     };
     fall.onComplete = () => {
       state.fallComplete();
-      repaint();
+      repaintCoins();
     };
     return () => {
       fill.stop();
       fall.stop();
     };
-  }, [state, fill, fall, repaint]);
+  }, [state, fill, fall, repaintJar, repaintCoins]);
 
   useEffect(() => {
     const change = state.changeBalance(balance, capacity, allowed);
     if (change.fill) fill.restart();
+    else repaintJar();
     if (change.fall) fall.restart();
-    if (!change.fill && !change.fall) repaint();
-  }, [balance, capacity, allowed, state, fill, fall, repaint]);
+  }, [balance, capacity, allowed, state, fill, fall, repaintJar]);
 
   return (
-    <canvas
-      ref={canvasRef}
-      className="qm-coin-jar"
-      role="img"
-      aria-label="Bocal de Quillets"
-      style={{ width, height: width * 1.4 }}
-    />
+    <span className="qm-coin-jar" role="img" aria-label="Bocal de Quillets" style={{ width, height: width * 1.4 }}>
+      <canvas ref={jar.canvasRef} className="qm-coin-jar__layer" aria-hidden="true" />
+      <canvas
+        ref={coins.canvasRef}
+        className="qm-coin-jar__layer"
+        style={{ top: (-FALL_HEADROOM * width) / 100, height: width * 1.4 + (FALL_HEADROOM * width) / 100 }}
+        aria-hidden="true"
+      />
+    </span>
   );
 }

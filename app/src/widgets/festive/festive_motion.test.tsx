@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, render } from '@testing-library/react';
+import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
@@ -63,9 +64,14 @@ describe('FestiveClock', () => {
 });
 
 describe('FestiveMotionScope', () => {
-  function Probe({ out }: { out: { clock: FestiveClock | null; raw: FestiveClock | null } }) {
-    out.clock = useFestiveClock();
+  type Out = { clock: FestiveClock | null; raw: FestiveClock | null };
+
+  /** A decoration: follows the clock while it is given one. */
+  function Probe({ out, watch = true }: { out: Out; watch?: boolean }) {
+    const clock = useFestiveClock();
+    out.clock = clock;
     out.raw = FestiveMotion.maybeOf();
+    useEffect(() => (watch && clock ? clock.addListener(() => {}) : undefined), [clock, watch]);
     return null;
   }
 
@@ -115,6 +121,32 @@ describe('FestiveMotionScope', () => {
     );
     expect(frames.pending.size).toBe(0);
     expect(out.clock).toBeNull();
+  });
+
+  it('asks for no frames while no decoration watches, and keeps its time base', () => {
+    setPlatform(createMemoryPlatform());
+    const frames = new ManualFrames();
+    const out = { clock: null as FestiveClock | null, raw: null as FestiveClock | null };
+    const view = render(
+      <FestiveMotionScope frames={frames}>
+        <Probe out={out} />
+      </FestiveMotionScope>,
+    );
+    act(() => frames.frame(1000));
+    view.rerender(
+      <FestiveMotionScope frames={frames}>
+        <Probe out={out} watch={false} />
+      </FestiveMotionScope>,
+    );
+    expect(frames.pending.size).toBe(0);
+    view.rerender(
+      <FestiveMotionScope frames={frames}>
+        <Probe out={out} />
+      </FestiveMotionScope>,
+    );
+    expect(frames.pending.size).toBe(1);
+    act(() => frames.frame(4000));
+    expect(out.raw!.value).toBe(3);
   });
 
   it('gives no clock outside a scope', () => {

@@ -11,6 +11,8 @@ import type { Listenable, Listener } from '../../utils/observable';
 export class FestiveClock implements Listenable {
   private _value = 0;
   private _listeners: Listener[] = [];
+  /** Told when the clock gains its first listener or loses its last one. */
+  onWatchedChange: ((watched: boolean) => void) | null = null;
 
   get value(): number {
     return this._value;
@@ -25,6 +27,7 @@ export class FestiveClock implements Listenable {
 
   addListener(listener: Listener): () => void {
     this._listeners = [...this._listeners, listener];
+    if (this._listeners.length === 1) this.onWatchedChange?.(true);
     return () => this.removeListener(listener);
   }
 
@@ -34,6 +37,7 @@ export class FestiveClock implements Listenable {
     const next = this._listeners.slice();
     next.splice(i, 1);
     this._listeners = next;
+    if (next.length === 0) this.onWatchedChange?.(false);
   }
 
   get listenerCount(): number {
@@ -42,6 +46,7 @@ export class FestiveClock implements Listenable {
 
   dispose(): void {
     this._listeners = [];
+    this.onWatchedChange = null;
   }
 }
 
@@ -55,8 +60,13 @@ const browserFrames: FrameScheduler = {
   cancel: (h) => cancelAnimationFrame(h),
 };
 
-/** One per-frame callback with the elapsed time since it was started; a restart counts from 0. */
+/**
+ * One per-frame callback with the elapsed time since it was started; a restart counts from 0.
+ * While idle it asks for no frames but keeps its time base, so time runs on unseen.
+ */
 export class FrameTicker {
+  private _active = false;
+  private _idle = false;
   private _handle: number | null = null;
   private _startMs: number | null = null;
   private readonly _onTick: (elapsedSeconds: number) => void;
@@ -68,20 +78,38 @@ export class FrameTicker {
   }
 
   get isActive(): boolean {
-    return this._handle !== null;
+    return this._active;
   }
 
   start(): void {
-    if (this._handle !== null) return;
+    if (this._active) return;
+    this._active = true;
     this._startMs = null;
-    this._handle = this._frames.request(this._frame);
+    this._schedule();
   }
 
   stop(): void {
+    if (!this._active) return;
+    this._active = false;
+    this._startMs = null;
+    this._cancel();
+  }
+
+  /** Nobody is watching: stop asking for frames without resetting the time. */
+  set idle(idle: boolean) {
+    this._idle = idle;
+    if (idle) this._cancel();
+    else this._schedule();
+  }
+
+  private _schedule(): void {
+    if (this._active && !this._idle && this._handle === null) this._handle = this._frames.request(this._frame);
+  }
+
+  private _cancel(): void {
     if (this._handle === null) return;
     this._frames.cancel(this._handle);
     this._handle = null;
-    this._startMs = null;
   }
 
   // Bound once so that scheduling the next frame allocates nothing.
@@ -132,6 +160,11 @@ export function FestiveMotionScope({ children, frames }: FestiveMotionScopeProps
   );
 
   useEffect(() => {
+    // A festive day without a decoration on screen costs no frames.
+    ticker.idle = clock.listenerCount === 0;
+    clock.onWatchedChange = (watched) => {
+      ticker.idle = !watched;
+    };
     const apply = () => {
       const allowed = SeasonTheme.animationsAllowed();
       if (allowed && !ticker.isActive) ticker.start();
@@ -141,9 +174,10 @@ export function FestiveMotionScope({ children, frames }: FestiveMotionScopeProps
     const unlisten = hasPlatform() ? platform().reducedMotion.listen(apply) : () => {};
     return () => {
       unlisten();
+      clock.onWatchedChange = null;
       ticker.stop();
     };
-  }, [ticker]);
+  }, [ticker, clock]);
 
   // The clock itself is disposed with the scope; listeners are released by their decorations.
   useEffect(() => () => clock.dispose(), [clock]);

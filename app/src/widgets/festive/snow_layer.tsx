@@ -105,6 +105,8 @@ function byKind(flakes: _Snowflake[]): _Snowflake[][] {
 /** Flakes drifting down over the area; inert and hidden from assistive technologies. */
 export function SnowLayer({ count, seed, color, padding, className }: SnowLayerProps) {
   const groups = useMemo(() => byKind(_Snowflake.generate(count, true, seed)), [count, seed]);
+  // Where each flake was drawn last (x, y, half-size), so a frame erases only those squares.
+  const marks = useMemo(() => new Float64Array(groups[0].length * 3 + groups[1].length * 3 + groups[2].length * 3), [groups]);
   const clock = useFestiveClock();
   const top = padding?.top ?? 0;
   const right = padding?.right ?? 0;
@@ -112,7 +114,14 @@ export function SnowLayer({ count, seed, color, padding, className }: SnowLayerP
   const left = padding?.left ?? 0;
 
   const painter = useCallback(
-    (ctx: CanvasRenderingContext2D, width: number, height: number, t: number) => {
+    (ctx: CanvasRenderingContext2D, width: number, height: number, t: number, blank: boolean) => {
+      if (!blank) {
+        for (let m = 0; m < marks.length; m += 3) {
+          const half = marks[m + 2];
+          if (half > 0) ctx.clearRect(marks[m] - half, marks[m + 1] - half, 2 * half, 2 * half);
+        }
+      }
+      marks.fill(0);
       const areaW = width - left - right;
       const areaH = height - top - bottom;
       if (areaW <= 0 || areaH <= 0) return;
@@ -120,17 +129,22 @@ export function SnowLayer({ count, seed, color, padding, className }: SnowLayerP
       ctx.strokeStyle = color;
       ctx.lineWidth = 0.9;
       ctx.lineCap = 'round';
+      let m = 0;
       for (let k = 0; k < 3; k++) {
         const group = groups[k];
         if (group.length === 0) continue;
         ctx.globalAlpha = KIND_OPACITY[k];
         ctx.beginPath();
-        for (let i = 0; i < group.length; i++) {
+        for (let i = 0; i < group.length; i++, m += 3) {
           const f = group[i];
           const cx = left + flakeX(f, t) * areaW;
           const cy = top + flakeY(f, t) * areaH;
           ctx.moveTo(cx + f.radius, cy);
           ctx.arc(cx, cy, f.radius, 0, TWO_PI);
+          marks[m] = cx;
+          marks[m + 1] = cy;
+          // Room for the sparkle's arms, the line width and anti-aliasing.
+          marks[m + 2] = (f.sparkle ? 2.1 * f.radius + 0.45 : f.radius) + 2;
         }
         ctx.fill();
         if (k !== 2) continue;
@@ -152,10 +166,10 @@ export function SnowLayer({ count, seed, color, padding, className }: SnowLayerP
       }
       ctx.globalAlpha = 1;
     },
-    [groups, color, top, right, bottom, left],
+    [groups, marks, color, top, right, bottom, left],
   );
 
-  const { canvasRef } = usePaintedCanvas(painter, clock);
+  const { canvasRef } = usePaintedCanvas(painter, clock, SELF_CLEARING);
   return (
     <canvas
       ref={canvasRef}
@@ -165,6 +179,8 @@ export function SnowLayer({ count, seed, color, padding, className }: SnowLayerP
     />
   );
 }
+
+const SELF_CLEARING = { clearsItself: true };
 
 export interface SnowCappedProps {
   children?: ReactNode;
