@@ -16,13 +16,14 @@ import { versionActions } from './actions/version.ts';
 import { walletActions } from './actions/wallet.ts';
 import { AdKeyRegistry, SSV_CALLBACK_PATH, registerAdCallback } from './ad_network.ts';
 import type { Action, AppContext, Caller } from './context.ts';
-import { databasePath, migrate, openDatabase } from './db/database.ts';
+import { databasePath, migrate, openDatabase, type Db } from './db/database.ts';
 import { DevAdNetwork, registerDevAdNetwork } from './dev_ad_network.ts';
 import { ApiError, messages, tooMany } from './errors.ts';
 import { authenticate } from './security/auth.ts';
 import { hashPassword } from './security/passwords.ts';
 import { SlidingWindowLimiter } from './security/rate_limit.ts';
 import { loadSecrets } from './security/secrets.ts';
+import { VerifiedTokenCache } from './security/tokens.ts';
 import { seedDemo, type SeedReport } from './seed.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { makeClock, type Clock } from './time.ts';
@@ -164,15 +165,27 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (dataDir) mkdirSync(dataDir, { recursive: true });
 
   const db = openDatabase(dataDir ? databasePath(dataDir) : ':memory:');
-  let ready = false;
   try {
-    migrate(db, clock());
-    ready = true;
-  } finally {
-    if (!ready) db.close();
+    return await assemble(db, settings, clock, dataDir, staticDir, options);
+  } catch (e) {
+    db.close();
+    throw e;
   }
+}
 
-  let dummyHash: Promise<string> | null = null;
+async function assemble(
+  db: Db,
+  settings: Settings,
+  clock: Clock,
+  dataDir: string | null,
+  staticDir: string | null,
+  options: BuildOptions,
+): Promise<FastifyInstance> {
+  migrate(db, clock());
+
+  // Started now so that the first unknown account does not wait for it longer than a known one.
+  const dummyHash = hashPassword('quillmere-no-such-account', settings.scryptN);
+  dummyHash.catch(() => undefined);
   const windowMs = settings.loginWindowSeconds * 1000;
   const ctx: AppContext = {
     db,
@@ -187,7 +200,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       token: new SlidingWindowLimiter(settings.tokenRequestsPerMinute, 60_000, clock),
       ip: new SlidingWindowLimiter(settings.ipRequestsPerMinute, 60_000, clock),
     },
-    dummyPasswordHash: () => (dummyHash ??= hashPassword('quillmere-no-such-account', settings.scryptN)),
+    verifiedTokens: new VerifiedTokenCache(),
+    dummyPasswordHash: () => dummyHash,
   };
   for (const k of settings.adNetworkKeys) ctx.adKeys.add(k.keyId, k.pem);
 

@@ -3,6 +3,7 @@ import type { UserRow } from './db/users.ts';
 import type { AdKeyRegistry } from './ad_network.ts';
 import type { InstallationSecrets } from './security/secrets.ts';
 import type { SlidingWindowLimiter } from './security/rate_limit.ts';
+import type { VerifiedTokenCache } from './security/tokens.ts';
 import type { Settings } from './settings.ts';
 import type { Clock } from './time.ts';
 import type { Json } from './validate.ts';
@@ -24,6 +25,7 @@ export interface AppContext {
   clock: Clock;
   secrets: InstallationSecrets;
   limits: Limits;
+  verifiedTokens: VerifiedTokenCache;
   adKeys: AdKeyRegistry;
   metrics: { passwordVerifications: number };
   /** A hash to check unknown accounts against, so they cost as much as known ones. */

@@ -22,7 +22,13 @@ export function callerForClaims(ctx: AppContext, claims: TokenClaims): Caller {
 export async function authenticate(ctx: AppContext, header: string | undefined): Promise<Caller> {
   const token = bearerToken(header);
   if (!token) throw new ApiError(401, messages.missingToken);
-  const check = await verifyAccessToken(ctx.secrets.jwtSecret, token, ctx.clock());
-  if (!check.ok) throw new ApiError(401, messages.sessionExpired);
-  return callerForClaims(ctx, check.claims);
+  const now = ctx.clock();
+  let claims = ctx.verifiedTokens.get(token, now);
+  if (!claims) {
+    const check = await verifyAccessToken(ctx.secrets.jwtSecret, token, now);
+    if (!check.ok) throw new ApiError(401, messages.sessionExpired);
+    claims = check.claims;
+    ctx.verifiedTokens.set(token, claims);
+  }
+  return callerForClaims(ctx, claims);
 }

@@ -1,8 +1,10 @@
+import { statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TestClock } from '../test/helpers.ts';
+import { TestClock, tempDir } from '../test/helpers.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { SlidingWindowLimiter } from './rate_limit.ts';
-import { seal, unseal } from './secrets.ts';
+import { loadSecrets, seal, unseal } from './secrets.ts';
 import {
   generateBackupCodes,
   generateTotpSecret,
@@ -97,5 +99,18 @@ describe('sealed secrets', () => {
     const tampered = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'BB' : 'AA');
     expect(() => unseal(key, tampered)).toThrow();
     expect(() => unseal(Buffer.alloc(32, 4), sealed)).toThrow();
+  });
+});
+
+describe('installation secrets', () => {
+  it('are made once, readable only by the owner, and reloaded as they are', () => {
+    const dir = tempDir();
+    const first = loadSecrets(dir);
+    expect(statSync(path.join(dir, 'secrets.json')).mode & 0o777).toBe(0o600);
+    const again = loadSecrets(dir);
+    expect(Buffer.from(again.jwtSecret).equals(Buffer.from(first.jwtSecret))).toBe(true);
+    writeFileSync(path.join(dir, 'secrets.json'), '{"jwt_secret": "c2hvcnQ="}');
+    expect(() => loadSecrets(dir)).toThrow();
+    expect(() => loadSecrets(tempDir(), false)).toThrow();
   });
 });

@@ -83,3 +83,31 @@ export async function verifyForRefresh(
   if (claims.exp + graceSeconds <= Math.floor(nowMs / 1000)) return { ok: false, reason: 'expired' };
   return { ok: true, claims };
 }
+
+/**
+ * Tokens whose signature was already checked, so that each request does not pay
+ * for the HMAC again. A token string can only be here after a full verification;
+ * its expiry is still checked on every use.
+ */
+export class VerifiedTokenCache {
+  private readonly map = new Map<string, TokenClaims>();
+
+  constructor(private readonly max = 10_000) {}
+
+  get(token: string, nowMs: number): TokenClaims | undefined {
+    const claims = this.map.get(token);
+    if (claims && claims.exp * 1000 <= nowMs) {
+      this.map.delete(token);
+      return undefined;
+    }
+    return claims;
+  }
+
+  set(token: string, claims: TokenClaims): void {
+    if (this.map.size >= this.max) {
+      const oldest = this.map.keys().next();
+      if (!oldest.done) this.map.delete(oldest.value);
+    }
+    this.map.set(token, claims);
+  }
+}
