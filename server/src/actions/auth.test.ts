@@ -153,6 +153,28 @@ describe('brute force', () => {
     expect((await call(t.app, 'login', { body: { email: user.email, password: user.password } })).status).toBe(200);
   });
 
+  it('counts parallel guesses before checking them', async () => {
+    const t = await makeTestApp();
+    const user = await addUser(t.ctx);
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(t.app, 'login', { body: { email: user.email, password: `guess${i}` } }),
+      ),
+    );
+    const statuses = guesses.map((g) => g.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+  });
+
+  it('does not count sign-ins that succeed or only lack the second factor', async () => {
+    const t = await makeTestApp();
+    const user = await addUser(t.ctx, { twoFactor: true });
+    for (let i = 0; i < 8; i++) {
+      const res = await call(t.app, 'login', { body: { email: user.email, password: user.password } });
+      expect(res.body.two_factor_required).toBe(true);
+    }
+  });
+
   it('limits one address that tries many accounts', async () => {
     const t = await makeTestApp({ settings: { loginMaxFailuresIp: 3 } });
     for (let i = 0; i < 3; i++) {

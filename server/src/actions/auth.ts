@@ -59,28 +59,35 @@ const login: Action = {
     const password = requiredString(body, 'password', { max: 1024 });
     const code = (optionalString(body, 'otp', { max: 64 }) ?? '').replace(/\s+/g, '');
 
+    // Each attempt is counted before the slow hash check, so that parallel guesses cannot
+    // all pass the limit; attempts that turn out not to be failures are taken back.
     const { loginAccount, loginIp } = ctx.limits;
     const wait = Math.max(loginAccount.check(email), loginIp.check(ip));
     if (wait > 0) throw tooMany(wait, messages.tooManyLogins);
-    const refuse = (message: string) => {
-      loginAccount.hit(email);
-      loginIp.hit(ip);
-      return new ApiError(401, message);
+    loginAccount.hit(email);
+    loginIp.hit(ip);
+    const notAFailure = () => {
+      loginAccount.release(email);
+      loginIp.release(ip);
     };
 
     const user = findUserByEmail(ctx.db, email);
     // Unknown accounts pay for a hash check too: same answer, same time.
     ctx.metrics.passwordVerifications++;
     const passwordOk = await verifyPassword(password, user?.password_hash ?? (await ctx.dummyPasswordHash()));
-    if (!user || !passwordOk) throw refuse(messages.badCredentials);
+    if (!user || !passwordOk) throw new ApiError(401, messages.badCredentials);
     if (user.disabled) throw new ApiError(403, messages.accountDisabled);
 
     if (user.totp_secret) {
-      if (code === '') throw new ApiError(401, messages.codeRequired, { two_factor_required: true });
+      if (code === '') {
+        notAFailure();
+        throw new ApiError(401, messages.codeRequired, { two_factor_required: true });
+      }
       const ok = /^\d{6}$/.test(code) ? await acceptTotp(ctx, user, code) : await acceptBackupCode(ctx, user, code);
-      if (!ok) throw refuse(messages.badCode);
+      if (!ok) throw new ApiError(401, messages.badCode);
     }
 
+    notAFailure();
     loginAccount.reset(email);
     const session = await issueSession(ctx, user.id);
     const fresh = getUser(ctx.db, user.id) ?? user;

@@ -69,6 +69,14 @@ export class SlidingWindowLimiter {
     return 0;
   }
 
+  /** Takes back the newest event of `key` (an attempt that turned out not to count). */
+  release(key: string): void {
+    const b = this.buckets.get(key);
+    if (!b || size(b) === 0) return;
+    b.hits.pop();
+    if (size(b) === 0) this.buckets.delete(key);
+  }
+
   reset(key: string): void {
     this.buckets.delete(key);
   }
