@@ -5,7 +5,6 @@ import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import {
-  checkInt,
   MissingPluginException,
   PlatformException,
   type LifecycleState,
@@ -14,39 +13,19 @@ import {
   type Preferences,
 } from '../platform';
 import { APP_BUILD, APP_VERSION } from '../../config';
+import { typedPreferences } from '../typed_preferences';
 import { createFetchTransport } from '../web/http';
 import { createIndexedDbSecureStore } from '../web/secure_store';
 
 export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
 
-// Values keep their type beside them, as in the web store.
-type Entry = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'i'; v: number };
-
 function nativePreferences(): Preferences {
-  const get = async (key: string, t: Entry['t']) => {
-    const { value } = await CapPreferences.get({ key });
-    if (value === null) return null;
-    try {
-      const e = JSON.parse(value) as Entry;
-      return e && e.t === t ? e.v : null;
-    } catch {
-      return null;
-    }
-  };
-  const set = (key: string, e: Entry) => CapPreferences.set({ key, value: JSON.stringify(e) });
-  return {
-    getString: (k) => get(k, 's') as Promise<string | null>,
-    setString: (k, v) => set(k, { t: 's', v }),
-    getBool: (k) => get(k, 'b') as Promise<boolean | null>,
-    setBool: (k, v) => set(k, { t: 'b', v }),
-    getInt: (k) => get(k, 'i') as Promise<number | null>,
-    setInt: async (k, v) => {
-      checkInt(v);
-      await set(k, { t: 'i', v });
-    },
-    remove: (k) => CapPreferences.remove({ key: k }),
+  return typedPreferences({
+    get: async (key) => (await CapPreferences.get({ key })).value,
+    set: (key, value) => CapPreferences.set({ key, value }),
+    remove: (key) => CapPreferences.remove({ key }),
     keys: async () => (await CapPreferences.keys()).keys,
-  };
+  });
 }
 
 type NativePlugin = Record<string, ((args?: Record<string, unknown>) => Promise<unknown>) | undefined>;

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createMemoryPlatform } from '../memory';
-import { checkInt, type HttpTransport, type Platform, type Preferences } from '../platform';
+import { type HttpTransport, type Platform, type Preferences } from '../platform';
+import { typedPreferences } from '../typed_preferences';
 import { APP_BUILD, APP_VERSION } from '../../config';
 import { createNodeHttpTransport, type NodeHttpOptions } from './http';
 
@@ -17,13 +18,11 @@ export interface NodePlatformOptions {
   buildNumber?: string;
 }
 
-type Entry = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'i'; v: number };
-
 function filePreferences(file: string): Preferences {
-  let data: Record<string, Entry> = {};
+  let data: Record<string, string> = {};
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, Entry>;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, string>;
   } catch {
     // Missing or unreadable file: start empty, the next write replaces it.
   }
@@ -33,30 +32,18 @@ function filePreferences(file: string): Preferences {
     writeFileSync(tmp, JSON.stringify(data));
     renameSync(tmp, file);
   };
-  const get = async (k: string, t: Entry['t']) => {
-    const e = data[k];
-    return e && e.t === t ? e.v : null;
-  };
-  const set = async (k: string, e: Entry) => {
-    data[k] = e;
-    save();
-  };
-  return {
-    getString: (k) => get(k, 's') as Promise<string | null>,
-    setString: (k, v) => set(k, { t: 's', v }),
-    getBool: (k) => get(k, 'b') as Promise<boolean | null>,
-    setBool: (k, v) => set(k, { t: 'b', v }),
-    getInt: (k) => get(k, 'i') as Promise<number | null>,
-    setInt: async (k, v) => {
-      checkInt(v);
-      await set(k, { t: 'i', v });
+  return typedPreferences({
+    get: (k) => (typeof data[k] === 'string' ? data[k] : null),
+    set: (k, v) => {
+      data[k] = v;
+      save();
     },
-    remove: async (k) => {
+    remove: (k) => {
       delete data[k];
       save();
     },
-    keys: async () => Object.keys(data),
-  };
+    keys: () => Object.keys(data),
+  });
 }
 
 /** Node runtime for tests and headless use. */

@@ -1,42 +1,15 @@
-import { checkInt, type Preferences } from '../platform';
+import type { Preferences } from '../platform';
+import { typedPreferences } from '../typed_preferences';
 
 const PREFIX = 'qm.';
 
-type Entry = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'i'; v: number };
-
-function readEntry(storage: Storage, key: string): Entry | null {
-  const raw = storage.getItem(PREFIX + key);
-  if (raw === null) return null;
-  try {
-    const e = JSON.parse(raw) as Entry;
-    if (e && typeof e === 'object' && (e.t === 's' || e.t === 'b' || e.t === 'i')) return e;
-  } catch {
-    // Unreadable entry: treated as absent, the next write replaces it.
-  }
-  return null;
-}
-
-/** Typed preferences over localStorage; each value remembers its type. */
+/** Typed preferences over localStorage, under a prefix so other keys of the origin are left alone. */
 export function createLocalStoragePreferences(storage: Storage = window.localStorage): Preferences {
-  const get = async (key: string, t: Entry['t']) => {
-    const e = readEntry(storage, key);
-    return e && e.t === t ? e.v : null;
-  };
-  const set = async (key: string, e: Entry) => {
-    storage.setItem(PREFIX + key, JSON.stringify(e));
-  };
-  return {
-    getString: (k) => get(k, 's') as Promise<string | null>,
-    setString: (k, v) => set(k, { t: 's', v }),
-    getBool: (k) => get(k, 'b') as Promise<boolean | null>,
-    setBool: (k, v) => set(k, { t: 'b', v }),
-    getInt: (k) => get(k, 'i') as Promise<number | null>,
-    setInt: async (k, v) => {
-      checkInt(v);
-      await set(k, { t: 'i', v });
-    },
-    remove: async (k) => storage.removeItem(PREFIX + k),
-    keys: async () => {
+  return typedPreferences({
+    get: (k) => storage.getItem(PREFIX + k),
+    set: (k, v) => storage.setItem(PREFIX + k, v),
+    remove: (k) => storage.removeItem(PREFIX + k),
+    keys: () => {
       const out: string[] = [];
       for (let i = 0; i < storage.length; i++) {
         const k = storage.key(i);
@@ -44,5 +17,5 @@ export function createLocalStoragePreferences(storage: Storage = window.localSto
       }
       return out;
     },
-  };
+  });
 }
