@@ -10,7 +10,7 @@ export const APP_TITLE = 'Quillmere Rewards';
 export const APPLICATION_ID = 'com.quillmere.rewards';
 
 /** The maker's website; pages such as /register and /pages/contact hang off it. */
-export const WEBSITE_ORIGIN = 'https://www.quillmere.example';
+export const WEBSITE_ORIGIN = 'https://quillmere.example';
 export const DASHBOARD_ORIGIN = 'https://panel.quillmere.example';
 
 /** Host of the company's backend; the app reaches it at `https://` + host + `/api/api.php`. */
