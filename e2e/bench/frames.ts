@@ -106,10 +106,8 @@ async function measure(origin: string, scenario: Scenario): Promise<Result> {
     await page.locator('[data-bench]').waitFor();
     await page.evaluate(() => document.fonts.ready);
     if (scenario.emptyLoop) {
-      await page.evaluate(() => {
-        const loop = () => requestAnimationFrame(loop);
-        requestAnimationFrame(loop);
-      });
+      // As text: the bundler would wrap a named function in a helper the page does not have.
+      await page.evaluate('(() => { const loop = () => requestAnimationFrame(loop); requestAnimationFrame(loop); })()');
     }
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

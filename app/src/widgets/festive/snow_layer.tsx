@@ -1,4 +1,4 @@
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { withAlpha } from '../../design/app_theme';
 import { SeasonTheme } from '../../utils/festive';
 import { now } from '../../utils/clock';
@@ -197,7 +197,8 @@ const CAP_FLAKE = withAlpha('#7FA7D1', 0.55);
 
 const capFlakes = _Snowflake.generate(8, false, 11);
 
-function paintCap(ctx: CanvasRenderingContext2D, w: number, h: number, t: number): void {
+/** The still part of the band: the scalloped cap and its four drops. */
+function paintCapShape(ctx: CanvasRenderingContext2D, w: number, h: number): void {
   const b = 0.58 * h;
   ctx.beginPath();
   ctx.moveTo(0, 0);
@@ -221,7 +222,11 @@ function paintCap(ctx: CanvasRenderingContext2D, w: number, h: number, t: number
     ctx.arc(x, b - 2, 2.3, 0, TWO_PI);
   }
   ctx.fill();
+}
 
+/** The moving part: twinkles on the cap and flakes falling below its edge. */
+function paintCapMotion(ctx: CanvasRenderingContext2D, w: number, h: number, t: number): void {
+  const b = 0.58 * h;
   ctx.fillStyle = TWINKLE;
   ctx.beginPath();
   for (let j = 0; j < 3; j++) {
@@ -247,6 +252,44 @@ function paintCap(ctx: CanvasRenderingContext2D, w: number, h: number, t: number
   ctx.fill();
 }
 
+/**
+ * The cap's still shape rasterised once per size, so a frame copies it instead of filling and
+ * stroking the scalloped path again.
+ */
+class CapShapeCache {
+  private _bitmap: HTMLCanvasElement | null = null;
+  private _w = 0;
+  private _h = 0;
+  private _pxW = 0;
+
+  readonly paint = (ctx: CanvasRenderingContext2D, w: number, h: number, t: number): void => {
+    const pxW = ctx.canvas.width;
+    const pxH = ctx.canvas.height;
+    if (!this._bitmap || w !== this._w || h !== this._h || pxW !== this._pxW) this._build(w, h, pxW, pxH);
+    const bitmap = this._bitmap;
+    if (bitmap) ctx.drawImage(bitmap, 0, 0, w, h);
+    else paintCapShape(ctx, w, h);
+    paintCapMotion(ctx, w, h, t);
+  };
+
+  private _build(w: number, h: number, pxW: number, pxH: number): void {
+    this._w = w;
+    this._h = h;
+    this._pxW = pxW;
+    const bitmap = typeof document !== 'undefined' ? document.createElement('canvas') : null;
+    const bctx = bitmap?.getContext('2d') ?? null;
+    if (!bitmap || !bctx || pxW <= 0 || pxH <= 0) {
+      this._bitmap = null;
+      return;
+    }
+    bitmap.width = pxW;
+    bitmap.height = pxH;
+    bctx.setTransform(pxW / w, 0, 0, pxH / h, 0, 0);
+    paintCapShape(bctx, w, h);
+    this._bitmap = bitmap;
+  }
+}
+
 /** A band of snow on top of a card, on festive dates only. */
 export function SnowCapped({ children, enabled = true, radius = 20 }: SnowCappedProps) {
   const festive = enabled && SeasonTheme.isFestiveDate(now());
@@ -261,7 +304,8 @@ export function SnowCapped({ children, enabled = true, radius = 20 }: SnowCapped
 
 function SnowCap({ radius }: { radius: number }) {
   const clock = useFestiveClock();
-  const { canvasRef } = usePaintedCanvas(paintCap, clock);
+  const [cache] = useState(() => new CapShapeCache());
+  const { canvasRef } = usePaintedCanvas(cache.paint, clock);
   return (
     <canvas
       ref={canvasRef}
