@@ -106,19 +106,17 @@ export interface AppGlowProps {
   style?: CSSProperties;
 }
 
-/** A soft coloured light; ignores touches. */
+/**
+ * A soft coloured light; ignores touches. The light is a blurred disc under the tinted circle,
+ * so it also shows through the circle (a CSS box shadow would stop at its edge).
+ */
 export function AppGlow({ color, size, opacity, className, style }: AppGlowProps) {
+  const spread = 0.08 * size;
+  const sigma = 0.57735 * 0.45 * size + 0.5;
   return (
-    <span
-      className={`qm-glow${className ? ` ${className}` : ''}`}
-      aria-hidden="true"
-      style={{
-        width: size,
-        height: size,
-        background: withAlpha(color, opacity * 0.16),
-        boxShadow: boxShadow(withAlpha(color, opacity), 0, 0, 0.45 * size, 0.08 * size),
-        ...style,
-      }}
-    />
+    <span className={`qm-glow${className ? ` ${className}` : ''}`} aria-hidden="true" style={{ width: size, height: size, ...style }}>
+      <span className="qm-glow__light" style={{ inset: -spread, background: withAlpha(color, opacity), filter: `blur(${sigma.toFixed(2)}px)` }} />
+      <span className="qm-glow__disc" style={{ background: withAlpha(color, opacity * 0.16) }} />
+    </span>
   );
 }
