@@ -36,7 +36,7 @@ export function AppFocusTap({ onTap, children, borderRadius = 0, onHighlight, cl
       aria-label={label}
       className={`qm-focus-tap${enabled ? ' qm-focus-tap--enabled' : ''}${className ? ` ${className}` : ''}`}
       style={{ borderRadius, ...style }}
-      onClick={onTap}
+      onClick={() => onTap?.()}
       onKeyDown={(e: KeyboardEvent<HTMLDivElement>) => {
         if (!enabled || e.repeat || e.target !== e.currentTarget) return;
         if (e.key === 'Enter' || e.key === ' ' || e.key === 'Spacebar') {

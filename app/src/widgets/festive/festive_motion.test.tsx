@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, render } from '@testing-library/react';
-import { useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
@@ -147,6 +147,21 @@ describe('FestiveMotionScope', () => {
     expect(frames.pending.size).toBe(1);
     act(() => frames.frame(4000));
     expect(out.raw!.value).toBe(3);
+  });
+
+  it('keeps its decorations following the clock under StrictMode', () => {
+    setPlatform(createMemoryPlatform());
+    const frames = new ManualFrames();
+    const out = { clock: null as FestiveClock | null, raw: null as FestiveClock | null };
+    render(
+      <StrictMode>
+        <FestiveMotionScope frames={frames}>
+          <Probe out={out} />
+        </FestiveMotionScope>
+      </StrictMode>,
+    );
+    expect(out.raw!.listenerCount).toBe(1);
+    expect(frames.pending.size).toBe(1);
   });
 
   it('gives no clock outside a scope', () => {
