@@ -86,6 +86,13 @@ export function HomeScreen() {
   // The tab area follows every change of the wallet.
   useWalletState();
 
+  // Snack messages float above the navigation bar while the home screen shows.
+  useEffect(() => {
+    const root = document.documentElement.style;
+    root.setProperty('--qm-snack-offset', '72px');
+    return () => void root.removeProperty('--qm-snack-offset');
+  }, []);
+
   useEffect(() => {
     flow.start();
     if (route) route.onBack = () => flow.handleBack();
