@@ -3,6 +3,7 @@ import { UserData } from '../models/user';
 import { AuthService } from '../services/auth_service';
 import { ApiClient } from '../services/api_client';
 import { platform } from '../platform/platform';
+import { openExternal } from '../services/external_links';
 import { ChangeNotifier } from '../utils/observable';
 import { debugLog, errorText } from '../utils/debug_log';
 
@@ -154,13 +155,7 @@ export class HomeFlow extends ChangeNotifier {
   }
 
   async _openUrl(url: string): Promise<void> {
-    let ok = false;
-    try {
-      const parsed = new URL(url).toString();
-      ok = (await platform().urlLauncher.canOpen(parsed)) && (await platform().urlLauncher.open(parsed));
-    } catch (e) {
-      debugLog(`Lien impossible à ouvrir: ${errorText(e)}`);
-    }
+    const ok = await openExternal(url);
     if (!ok && this.deps.mounted()) this.deps.snack('Lien indisponible.', 'error');
   }
 

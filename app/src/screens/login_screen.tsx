@@ -30,10 +30,9 @@ import {
 } from '../design/app_widgets';
 import { appWallet } from '../models/coin_model';
 import { makeRoute, useNavigator } from '../navigation';
-import { platform } from '../platform/platform';
+import { openExternal } from '../services/external_links';
 import { Telemetry } from '../services/telemetry_service';
 import { now } from '../utils/clock';
-import { debugLog, errorText } from '../utils/debug_log';
 import { SeasonTheme, useAnimationsAllowed } from '../utils/festive';
 import { useListenable } from '../utils/observable';
 import { useMounted } from '../utils/use_mounted';
@@ -49,13 +48,7 @@ const HERO_PILL_FILL = 'rgba(255, 255, 255, 0.08)';
 
 /** Opens a page of the maker's website, or says the link is unavailable. */
 export async function openWebsitePath(path: string, mounted: () => boolean): Promise<void> {
-  let ok = false;
-  try {
-    const url = new URL(path, WEBSITE_ORIGIN).toString();
-    ok = (await platform().urlLauncher.canOpen(url)) && (await platform().urlLauncher.open(url));
-  } catch (e) {
-    debugLog(`Lien impossible à ouvrir: ${errorText(e)}`);
-  }
+  const ok = await openExternal(new URL(path, WEBSITE_ORIGIN).toString());
   if (!ok && mounted()) showAppSnack('Lien indisponible.', 'error');
 }
 
