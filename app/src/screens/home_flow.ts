@@ -56,17 +56,30 @@ export class HomeFlow extends ChangeNotifier {
     this._auth = deps.auth ?? new AuthService();
   }
 
-  /** When the screen's state is created. */
+  private _started = false;
+
+  /**
+   * When the screen's state is created. React may mount the same state twice in development:
+   * the second call only listens again, so the event and the loads happen once.
+   */
   start(): void {
-    this.deps.track('screen_view', { screen: HOME_TABS[this._tabIndex]!.screen });
-    this._unlisten = ApiClient.sessionExpired.addListener(() => this._onSessionExpired());
+    const first = !this._started;
+    this._started = true;
+    if (first) this.deps.track('screen_view', { screen: HOME_TABS[this._tabIndex]!.screen });
+    this._unlisten ??= ApiClient.sessionExpired.addListener(() => this._onSessionExpired());
+    if (!first) return;
     void this._bootstrap();
     void this._loadMetadata();
   }
 
-  override dispose(): void {
+  /** The view left the tree: stop reacting to expiry, but keep the state usable if it comes back. */
+  stop(): void {
     this._unlisten?.();
     this._unlisten = null;
+  }
+
+  override dispose(): void {
+    this.stop();
     super.dispose();
   }
 

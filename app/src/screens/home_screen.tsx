@@ -30,6 +30,13 @@ function useWindowWidth(): number {
   return w;
 }
 
+/** Snack messages float above the navigation bar while the home screen shows. */
+function raiseSnacks(on: boolean): void {
+  const root = document.documentElement.style;
+  if (on) root.setProperty('--qm-snack-offset', '72px');
+  else root.removeProperty('--qm-snack-offset');
+}
+
 /** A tab's own scroll area, kept mounted while hidden so it keeps its state and position. */
 function TabSlot({ active, title, children }: { active: boolean; title: string; children?: ReactNode }) {
   return (
@@ -74,6 +81,8 @@ export function HomeScreen() {
             danger: true,
           }),
         goToLogin: ({ clearAll }) => {
+          // Lowered now, not when the leaving screen has faded out, so a snack shown on the way out stays put.
+          raiseSnacks(false);
           const login = makeRoute(() => <LoginScreen />, { name: 'login', transition: { type: 'platform' } });
           if (clearAll) navigator.pushAndRemoveAll(login);
           else navigator.replace(login);
@@ -86,18 +95,21 @@ export function HomeScreen() {
   // The tab area follows every change of the wallet.
   useWalletState();
 
-  // Snack messages float above the navigation bar while the home screen shows.
-  useEffect(() => {
-    const root = document.documentElement.style;
-    root.setProperty('--qm-snack-offset', '72px');
-    return () => void root.removeProperty('--qm-snack-offset');
-  }, []);
+  // The navigator draws a route again while it fades out; that copy stays a picture.
+  const leavingCopy = route !== null && !navigator.contains(route);
 
   useEffect(() => {
+    if (leavingCopy) return;
+    raiseSnacks(true);
+    return () => raiseSnacks(false);
+  }, [leavingCopy]);
+
+  useEffect(() => {
+    if (leavingCopy) return;
     flow.start();
     if (route) route.onBack = () => flow.handleBack();
-    return () => flow.dispose();
-  }, [flow, route]);
+    return () => flow.stop();
+  }, [flow, route, leavingCopy]);
 
   const today = now();
   const festive = SeasonTheme.isFestiveDate(today);

@@ -29,7 +29,7 @@ import {
   showAppSnack,
 } from '../design/app_widgets';
 import { appWallet } from '../models/coin_model';
-import { makeRoute, useNavigator } from '../navigation';
+import { makeRoute, useNavigator, useRoute } from '../navigation';
 import { openExternal } from '../services/external_links';
 import { Telemetry } from '../services/telemetry_service';
 import { now } from '../utils/clock';
@@ -42,7 +42,6 @@ import { LoginFlow } from './login_flow';
 import './login_screen.css';
 
 const WIDE_MIN = 980;
-const FESTIVE_RED = '#B4232A';
 // Slightly less translucent than a 14 % white so the 11 px labels keep a 4.5:1 contrast on the blue.
 const HERO_PILL_FILL = 'rgba(255, 255, 255, 0.08)';
 
@@ -115,7 +114,7 @@ function Hero({ wide }: { wide: boolean }) {
         {heroPill('Compte', UserCircle)}
         {heroPill('Solde Quillets', Coins)}
         {heroPill('Historique', ClockCounterClockwise)}
-        {festive && <AppPill label="Joyeux Noël" icon={Snowflake} color="#FFFFFF" background={FESTIVE_RED} />}
+        {festive && heroPill('Joyeux Noël', Snowflake)}
       </div>
       {wide && (
         <div className="qm-login-preview" aria-hidden="true">
@@ -207,6 +206,7 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const wide = useWide();
+  const animate = useAnimationsAllowed();
   const codeRef = useRef<HTMLInputElement>(null);
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
@@ -223,12 +223,14 @@ export function LoginScreen() {
       }),
   );
   useListenable(flow);
+  const route = useRoute();
   const sentView = useRef(false);
   useEffect(() => {
-    if (sentView.current) return;
+    // Not for the copy the navigator draws while this screen fades out.
+    if (sentView.current || (route && !navigator.contains(route))) return;
     sentView.current = true;
     Telemetry.track('screen_view', { screen: 'login' });
-  }, []);
+  }, [navigator, route]);
 
   const submit = () => void flow._submit();
   const errors = flow.fieldErrors;
@@ -327,11 +329,9 @@ export function LoginScreen() {
               initial={{ height: 0, opacity: 0 }}
               animate={{ height: 'auto', opacity: 1 }}
               exit={{ height: 0, opacity: 0 }}
-              transition={{ duration: 0.22, ease: [0.33, 1, 0.68, 1] }}
+              transition={{ duration: animate ? 0.22 : 0, ease: [0.33, 1, 0.68, 1] }}
             >
-              <div role="alert">
-                <AppErrorBanner message={flow._error} onDismiss={() => flow.dismissError()} />
-              </div>
+              <AppErrorBanner message={flow._error} onDismiss={() => flow.dismissError()} />
             </motion.div>
           )}
         </AnimatePresence>
@@ -363,26 +363,29 @@ export function LoginScreen() {
 
   return (
     <AppBackground snow>
-      <div className={`qm-login ${wide ? 'is-wide' : ''}`}>
-        <AppReveal>
-          <header className="qm-login-topbar">
-            <SantaHatOverlay hatSize={24} right={-8} angle={0.35}>
-              <AppLogo size={40} radius={12} />
-            </SantaHatOverlay>
-            <div className="qm-login-brand">
-              <span className="qm-login-brand-name">Quillmere</span>
-              <span className="qm-login-brand-eyebrow">REWARDS</span>
-            </div>
-            <span className="qm-login-topbar-spacer" />
-            <AppIconButton icon={Question} tooltip="Aide" onPressed={() => void openWebsitePath('/pages/contact', mounted)} />
-          </header>
-        </AppReveal>
-        <div className="qm-login-body">
+      {/* The page scrolls over the background, which stays in place with its glows and snow. */}
+      <div className="qm-login-scroll">
+        <div className={`qm-login ${wide ? 'is-wide' : ''}`}>
           <AppReveal>
-            <Hero wide={wide} />
+            <header className="qm-login-topbar">
+              <SantaHatOverlay hatSize={24} right={-8} angle={0.35}>
+                <AppLogo size={40} radius={12} />
+              </SantaHatOverlay>
+              <div className="qm-login-brand">
+                <span className="qm-login-brand-name">Quillmere</span>
+                <span className="qm-login-brand-eyebrow">REWARDS</span>
+              </div>
+              <span className="qm-login-topbar-spacer" />
+              <AppIconButton icon={Question} tooltip="Aide" onPressed={() => void openWebsitePath('/pages/contact', mounted)} />
+            </header>
           </AppReveal>
-          <div className="qm-login-form-col">
-            <AppReveal delay={90}>{form}</AppReveal>
+          <div className="qm-login-body">
+            <AppReveal>
+              <Hero wide={wide} />
+            </AppReveal>
+            <div className="qm-login-form-col">
+              <AppReveal delay={90}>{form}</AppReveal>
+            </div>
           </div>
         </div>
       </div>

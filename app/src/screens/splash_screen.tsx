@@ -2,7 +2,7 @@ import { ShieldCheck, Coins, UserCircle, Snowflake, Lock } from '@phosphor-icons
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { AppBackground, AppCoin, AppGlow, AppLogo, AppPill } from '../design/app_widgets';
-import { makeRoute, useNavigator, type Route } from '../navigation';
+import { makeRoute, useNavigator, useRoute, type Route } from '../navigation';
 import { now } from '../utils/clock';
 import { SeasonTheme, useAnimationsAllowed } from '../utils/festive';
 import { useListenable } from '../utils/observable';
@@ -59,7 +59,12 @@ export function SplashScreen() {
       }),
   );
   useListenable(flow);
-  useEffect(() => flow.start(), [flow]);
+  const route = useRoute();
+  useEffect(() => {
+    // The navigator draws a route again while it fades out; that copy must not restore a second time.
+    if (route && !navigator.contains(route)) return;
+    flow.start();
+  }, [flow, navigator, route]);
 
   const festive = SeasonTheme.isFestiveDate(now());
   return (

@@ -1,0 +1,150 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CoinModel, CoinModelProvider } from '../models/coin_model';
+import { AppNavigator, makeRoute } from '../navigation';
+import { createMemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/platform';
+import { QuillmereApp } from '../quillmere_app';
+import { ApiClient } from '../services/api_client';
+import { AuthService } from '../services/auth_service';
+import { Telemetry } from '../services/telemetry_service';
+import { scriptedTransport, type ScriptedAnswer } from '../test/scripted_transport';
+import { pinClock } from '../utils/clock';
+import { HomeScreen } from './home_screen';
+import { LoginScreen } from './login_screen';
+import { SplashScreen } from './splash_screen';
+
+const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 3.5, badges: [] };
+
+// As main.tsx mounts the app: under StrictMode, which mounts every screen's effects twice.
+// Reduced motion: the DOM stand-in cannot run the entrance animations.
+function mount(
+  screenView: () => ReactNode,
+  answer: (action: string | null) => ScriptedAnswer,
+  prefs: Record<string, string | number | boolean> = {},
+) {
+  setPlatform(
+    createMemoryPlatform({ http: scriptedTransport(answer), secure: { jwt_token: 'tok' }, prefs, reducedMotion: true }),
+  );
+  return render(
+    <StrictMode>
+      <CoinModelProvider model={new CoinModel()}>
+        <QuillmereApp navigator={new AppNavigator()} firstRoute={() => makeRoute(screenView)} />
+      </CoinModelProvider>
+    </StrictMode>,
+  );
+}
+
+const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 30))));
+const views = (screenName: string) =>
+  Telemetry._queue.filter(
+    (e) => e.name === 'screen_view' && (e.props as { screen?: string } | undefined)?.screen === screenName,
+  );
+
+describe('screens mounted as the app mounts them', () => {
+  beforeEach(() => {
+    ApiClient._resetForTests();
+    Telemetry._resetForTests();
+  });
+  afterEach(() => cleanup());
+
+  it('home: one screen_view, and the avatar still switches to the account tab', async () => {
+    mount(
+      () => <HomeScreen />,
+      () => ({ body: {} }),
+      { user_data: JSON.stringify(USER), onboarding_seen: true },
+    );
+    await settle();
+    expect(views('services')).toHaveLength(1);
+    act(() => screen.getByRole('button', { name: 'Mon compte' }).click());
+    expect(screen.getByRole('region', { name: 'Compte' }).hidden).toBe(false);
+    expect(screen.getByRole('region', { name: 'Compte', hidden: true }).textContent).toContain('Élise Martin');
+    expect(views('account')).toHaveLength(1);
+  });
+
+  it('home: an expired session is still noticed after the double mount', async () => {
+    mount(
+      () => <HomeScreen />,
+      () => ({ body: {} }),
+      { user_data: JSON.stringify(USER), onboarding_seen: true },
+    );
+    await settle();
+    act(() => void ApiClient.sessionExpired.value++);
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Connexion' })).toBeTruthy();
+  });
+
+  // The navigator draws a leaving route again while it fades out; that copy must not act.
+  it('splash: one restore, and nothing more once it has faded out to sign-in', async () => {
+    const restores = vi.spyOn(AuthService.prototype, 'restoreSession');
+    mount(
+      () => <SplashScreen />,
+      () => ({ status: 401, body: {} }),
+    );
+    await act(async () => void (await new Promise((r) => setTimeout(r, 1500))));
+    expect(screen.getByRole('heading', { name: 'Connexion' })).toBeTruthy();
+    expect(restores).toHaveBeenCalledTimes(1);
+    expect(views('login')).toHaveLength(1);
+  });
+
+  it('sign-in then expiry: each screen sends its screen_view once, one snack, and sign-in is left on top', async () => {
+    mount(
+      () => <LoginScreen />,
+      (action) =>
+        action === 'login'
+          ? { body: { success: true, token: 'tok-2', expires_in: 3600, user: USER } }
+          : action === 'wallet_history'
+            ? { body: { transactions: [] } }
+            : { body: { user: USER } },
+      { onboarding_seen: true },
+    );
+    fireEvent.change(screen.getByLabelText('Adresse email'), { target: { value: 'elise@quillmere.example' } });
+    fireEvent.change(screen.getByLabelText('Mot de passe'), { target: { value: 'correct horse' } });
+    act(() => screen.getByRole('button', { name: /Se connecter/ }).click());
+    await act(async () => void (await new Promise((r) => setTimeout(r, 700))));
+    expect(screen.getByRole('button', { name: 'Mon compte' })).toBeTruthy();
+    expect(views('login')).toHaveLength(1);
+    expect(views('services')).toHaveLength(1);
+
+    act(() => void ApiClient.sessionExpired.value++);
+    await settle();
+    act(() => void ApiClient.sessionExpired.value++);
+    await act(async () => void (await new Promise((r) => setTimeout(r, 700))));
+    expect(screen.getAllByText('Session expirée. Reconnectez-vous.')).toHaveLength(1);
+    expect(views('services')).toHaveLength(1);
+    expect(views('login')).toHaveLength(2);
+    expect(screen.getAllByRole('heading', { name: 'Connexion' })).toHaveLength(1);
+    expect(document.documentElement.style.getPropertyValue('--qm-snack-offset')).toBe('');
+  });
+
+  it.each([
+    [new Date(2026, 11, 24, 10), true],
+    [new Date(2026, 2, 1, 10), false],
+  ])('splash on %s shows "Joyeux Noël": %s', (date, shown) => {
+    pinClock(date);
+    mount(
+      () => <SplashScreen />,
+      () => ({ status: 401, body: {} }),
+    );
+    expect(screen.queryByText('Joyeux Noël') !== null).toBe(shown);
+  });
+
+  it('login: the festive pill looks like the other hero pills; a refusal is announced once', async () => {
+    pinClock(new Date(2026, 11, 24, 10));
+    mount(
+      () => <LoginScreen />,
+      () => ({ status: 401, body: { message: 'Identifiants incorrects.' } }),
+    );
+    const pill = (label: string) => screen.getByText(label).closest('.qm-pill') as HTMLElement;
+    expect(pill('Joyeux Noël').style.background).toBe(pill('Compte').style.background);
+    expect(pill('Joyeux Noël').style.color).toBe(pill('Compte').style.color);
+
+    fireEvent.change(screen.getByLabelText('Adresse email'), { target: { value: 'elise@quillmere.example' } });
+    fireEvent.change(screen.getByLabelText('Mot de passe'), { target: { value: 'mauvais-mot' } });
+    act(() => screen.getByRole('button', { name: /Se connecter/ }).click());
+    await settle();
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['Identifiants incorrects.']);
+  });
+});
