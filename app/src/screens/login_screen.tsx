@@ -46,7 +46,7 @@ const WIDE_MIN = 980;
 const HERO_PILL_FILL = 'rgba(255, 255, 255, 0.08)';
 
 /** Opens a page of the maker's website, or says the link is unavailable. */
-export async function openWebsitePath(path: string, mounted: () => boolean): Promise<void> {
+async function _openUrl(path: string, mounted: () => boolean): Promise<void> {
   const ok = await openExternal(new URL(path, WEBSITE_ORIGIN).toString());
   if (!ok && mounted()) showAppSnack('Lien indisponible.', 'error');
 }
@@ -196,7 +196,7 @@ function _LoginField(p: LoginFieldProps) {
 
 function _LegalLink({ label, path, mounted }: { label: string; path: string; mounted: () => boolean }) {
   return (
-    <button type="button" className="qm-login-legal" onClick={() => void openWebsitePath(path, mounted)}>
+    <button type="button" className="qm-login-legal" onClick={() => void _openUrl(path, mounted)}>
       {label}
     </button>
   );
@@ -344,7 +344,7 @@ export function LoginScreen() {
         />
         <p className="qm-login-register">
           <span className="qm-text-caption">Pas encore de compte ?</span>
-          <button type="button" className="qm-text-button qm-login-register-link" onClick={() => void openWebsitePath('/register', mounted)}>
+          <button type="button" className="qm-text-button qm-login-register-link" onClick={() => void _openUrl('/register', mounted)}>
             Créer un compte
           </button>
         </p>
@@ -376,7 +376,7 @@ export function LoginScreen() {
                 <span className="qm-login-brand-eyebrow">REWARDS</span>
               </div>
               <span className="qm-login-topbar-spacer" />
-              <AppIconButton icon={Question} tooltip="Aide" onPressed={() => void openWebsitePath('/pages/contact', mounted)} />
+              <AppIconButton icon={Question} tooltip="Aide" onPressed={() => void _openUrl('/pages/contact', mounted)} />
             </header>
           </AppReveal>
           <div className="qm-login-body">
