@@ -80,3 +80,17 @@ describe('AppNavigator', () => {
     expect(n).toBe(4);
   });
 });
+
+describe('replacing a given route', () => {
+  it('replaces the screen where it stands, under an open sheet, and not a route that is gone', async () => {
+    const nav = new AppNavigator();
+    const home = page('home');
+    nav.push(home);
+    nav.push(sheet('help'));
+    expect(nav.replaceRoute(home, page('login'), 'out')).toBe(true);
+    expect(names(nav)).toEqual(['login', 'help']);
+    await expect(home.result).resolves.toBe('out');
+    expect(nav.replaceRoute(home, page('again'))).toBe(false);
+    expect(names(nav)).toEqual(['login', 'help']);
+  });
+});

@@ -109,6 +109,25 @@ export class AppNavigator extends ChangeNotifier {
     return route.result;
   }
 
+  /**
+   * Replaces one given route where it stands (a screen replacing itself while a sheet is open
+   * above it); false when it is no longer on the stack.
+   */
+  replaceRoute<T>(old: Route, route: Route<T>, result?: unknown): boolean {
+    const i = this._stack.indexOf(old);
+    if (i < 0) return false;
+    this._stack = [...this._stack.slice(0, i), route as Route, ...this._stack.slice(i + 1)];
+    old._complete(result);
+    this.notifyListeners();
+    return true;
+  }
+
+  /** A screen replacing its own route; the top route when the caller has none. */
+  replaceSelf<T>(self: Route | null, route: Route<T>): void {
+    if (self) this.replaceRoute(self, route);
+    else this.replace(route);
+  }
+
   /** Pops the top route with a result. Returns false when only one route is left. */
   pop(result?: unknown): boolean {
     if (this._stack.length <= 1) return false;

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../utils/observable';
 import { AppNavigator, type Route, type Transition } from './navigator';
 import './navigator_view.css';
@@ -101,22 +101,35 @@ function RouteLayer({ route, nav, hidden, inert: notTop, leaving, first }: Route
 export function NavigatorView({ navigator, empty }: { navigator: AppNavigator; empty?: ReactNode }) {
   useListenable(navigator);
   const stack = navigator.stack;
-  const prev = useRef<readonly Route[]>(stack);
+  const [prevStack, setPrevStack] = useState<readonly Route[]>(stack);
   const [leaving, setLeaving] = useState<Leaving[]>([]);
   const firstId = useRef<number | null>(stack[0]?.id ?? null);
 
-  useLayoutEffect(() => {
-    const removed = prev.current.filter((r) => !stack.includes(r));
-    prev.current = stack;
-    if (removed.length === 0) return;
+  // Worked out while rendering, not after: a route that leaves stays mounted, with its state,
+  // in the very render that removed it from the stack.
+  if (prevStack !== stack) {
+    setPrevStack(stack);
+    const removed = prevStack.filter((r) => !stack.includes(r));
     const entering = stack[stack.length - 1];
-    const ms = Math.max(...removed.map((r) => (r.kind === 'page' ? exitDuration(entering?.transition ?? r.transition) : 200)));
-    if (ms <= 0) return;
-    const until = performance.now() + ms;
-    setLeaving((l) => [...l.filter((x) => !stack.includes(x.route)), ...removed.map((route) => ({ route, until }))]);
-    const t = setTimeout(() => setLeaving((l) => l.filter((x) => x.until > until)), ms);
+    const ms = removed.length
+      ? Math.max(...removed.map((r) => (r.kind === 'page' ? exitDuration(entering?.transition ?? r.transition) : 200)))
+      : 0;
+    const kept = leaving.filter((x) => !stack.includes(x.route));
+    if (ms > 0) {
+      const until = performance.now() + ms;
+      setLeaving([...kept, ...removed.map((route) => ({ route, until }))]);
+    } else if (kept.length !== leaving.length) setLeaving(kept);
+  }
+
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const next = Math.min(...leaving.map((l) => l.until));
+    const t = setTimeout(() => {
+      const at = performance.now();
+      setLeaving((l) => l.filter((x) => x.until > at));
+    }, Math.max(0, next - performance.now()));
     return () => clearTimeout(t);
-  }, [stack]);
+  }, [leaving]);
 
   // Index of the topmost page: pages below it are hidden; everything below the top is inert.
   let topPage = -1;

@@ -85,7 +85,7 @@ export function HomeScreen() {
           raiseSnacks(false);
           const login = makeRoute(() => <LoginScreen />, { name: 'login', transition: { type: 'platform' } });
           if (clearAll) navigator.pushAndRemoveAll(login);
-          else navigator.replace(login);
+          else navigator.replaceSelf(route, login);
         },
         snack: (message, kind) => showAppSnack(message, kind),
         afterFrame: (fn) => requestAnimationFrame(() => fn()),

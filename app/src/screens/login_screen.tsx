@@ -211,19 +211,19 @@ export function LoginScreen() {
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const ids = useId();
+  const route = useRoute();
   const [flow] = useState(
     () =>
       new LoginFlow({
         mounted,
         onSignedIn: () => {
           void appWallet().loadCoins();
-          navigator.replace(makeRoute(() => <HomeScreen />, { name: 'home', transition: { type: 'fade', durationMs: 400 } }));
+          navigator.replaceSelf(route, makeRoute(() => <HomeScreen />, { name: 'home', transition: { type: 'fade', durationMs: 400 } }));
         },
         focusCode: () => codeRef.current?.focus(),
       }),
   );
   useListenable(flow);
-  const route = useRoute();
   const sentView = useRef(false);
   useEffect(() => {
     // Not for the copy the navigator draws while this screen fades out.

@@ -51,15 +51,15 @@ export function SplashScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const animate = useAnimationsAllowed();
+  const route = useRoute();
   const [flow] = useState(
     () =>
       new SplashFlow({
         mounted,
-        route: (restored) => navigator.replace(restored ? homeRoute(450) : loginRoute(450)),
+        route: (restored) => navigator.replaceSelf(route, restored ? homeRoute(450) : loginRoute(450)),
       }),
   );
   useListenable(flow);
-  const route = useRoute();
   useEffect(() => {
     // The navigator draws a route again while it fades out; that copy must not restore a second time.
     if (route && !navigator.contains(route)) return;
