@@ -8,6 +8,14 @@ import { TransportError, type HttpRequest, type HttpResponse, type HttpTransport
 // - a body that breaks off before its end                                -> protocol
 // - anything else                                                         -> unknown
 // The time limit covers the whole answer, body included.
+// Browsers refuse keep-alive requests past 64 KiB in flight.
+const KEEPALIVE_LIMIT = 60 * 1024;
+
+function bodySize(body: HttpRequest['body']): number {
+  if (body === undefined) return 0;
+  return typeof body === 'string' ? body.length * 3 : body.byteLength;
+}
+
 export function createFetchTransport(fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): HttpTransport {
   return {
     async send(req: HttpRequest): Promise<HttpResponse> {
@@ -30,6 +38,8 @@ export function createFetchTransport(fetchImpl: typeof fetch = (...a) => globalT
             signal: controller.signal,
             credentials: 'omit',
             cache: 'no-store',
+            // Lets a small send started as the page goes to the background (the telemetry flush) finish.
+            keepalive: bodySize(req.body) < KEEPALIVE_LIMIT,
             redirect: credentials ? 'manual' : 'follow',
           });
         } catch (e) {
