@@ -15,7 +15,7 @@ import { servicesActions } from './actions/services.ts';
 import { versionActions } from './actions/version.ts';
 import { walletActions } from './actions/wallet.ts';
 import { AdKeyRegistry, SSV_CALLBACK_PATH, registerAdCallback } from './ad_network.ts';
-import type { Action, AppContext, Caller } from './context.ts';
+import type { Action, ActionInput, AppContext } from './context.ts';
 import { databasePath, migrate, openDatabase, type Db } from './db/database.ts';
 import { DevAdNetwork, registerDevAdNetwork } from './dev_ad_network.ts';
 import { ApiError, messages, tooMany } from './errors.ts';
@@ -132,7 +132,7 @@ function parseJsonBody(_req: FastifyRequest, text: string | Buffer, done: (err: 
   }
 }
 
-async function dispatch(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<Json> {
+function dispatch(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Json | Promise<Json> {
   reply.header('Cache-Control', 'no-store');
   const query = (req.query ?? {}) as Json;
   const name = typeof query.action === 'string' ? query.action : '';
@@ -148,12 +148,19 @@ async function dispatch(ctx: AppContext, req: FastifyRequest, reply: FastifyRepl
     if (!isObject(req.body)) throw new ApiError(400, messages.bodyNotObject);
     body = req.body;
   }
-  const authorization = req.headers.authorization;
-  let caller: Caller | null = null;
-  if (action.auth === 'required' || (action.auth === 'optional' && authorization !== undefined)) {
-    caller = await authenticate(ctx, authorization);
+  const input: ActionInput = { ctx, body, query, caller: null, ip: req.ip, authorization: req.headers.authorization };
+  if (action.auth === 'required' || (action.auth === 'optional' && input.authorization !== undefined)) {
+    // Synchronous unless the token has to be verified: most requests then skip a promise turn.
+    const caller = authenticate(ctx, input.authorization);
+    if (caller instanceof Promise) {
+      return caller.then((verified) => {
+        input.caller = verified;
+        return action.run(input);
+      });
+    }
+    input.caller = caller;
   }
-  return action.run({ ctx, body, query, caller, ip: req.ip, authorization });
+  return action.run(input);
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -221,11 +228,12 @@ async function assemble(
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, parseJsonBody);
 
-  app.addHook('onRequest', async (req, reply) => {
+  // Callback style rather than async: every request goes through it, and a promise per request shows.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     const url = req.url;
-    if (!isApiPath(url)) return;
+    if (!isApiPath(url)) return done();
     const origin = req.headers.origin;
     const allowed = origin !== undefined && ALLOWED_ORIGINS.has(origin);
     if (allowed) {
@@ -233,15 +241,24 @@ async function assemble(
       reply.header('Vary', 'Origin');
       reply.header('Access-Control-Expose-Headers', 'Retry-After');
     }
+    // An answer given here ends the request: done() is not called after it.
     if (req.method === 'OPTIONS') {
-      if (!allowed) return send(reply, new ApiError(403, messages.forbiddenOrigin));
+      if (!allowed) {
+        send(reply, new ApiError(403, messages.forbiddenOrigin));
+        return;
+      }
       reply.header('Access-Control-Allow-Methods', 'GET, POST');
       reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
       reply.header('Access-Control-Max-Age', '600');
-      return reply.code(204).send();
+      reply.code(204).send();
+      return;
     }
     const wait = ctx.limits.ip.hit(req.ip);
-    if (wait > 0) return send(reply, tooMany(wait));
+    if (wait > 0) {
+      send(reply, tooMany(wait));
+      return;
+    }
+    done();
   });
 
   app.setErrorHandler((err, req, reply) => {

@@ -1,5 +1,5 @@
 import type { Db } from './db/database.ts';
-import type { UserRow } from './db/users.ts';
+import type { SessionAccount } from './db/sessions.ts';
 import type { AdKeyRegistry } from './ad_network.ts';
 import type { InstallationSecrets } from './security/secrets.ts';
 import type { SlidingWindowLimiter } from './security/rate_limit.ts';
@@ -35,7 +35,7 @@ export interface AppContext {
 export interface Caller {
   userId: number;
   sessionId: string;
-  user: UserRow;
+  user: SessionAccount;
 }
 
 export interface ActionInput {

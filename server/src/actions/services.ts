@@ -106,7 +106,7 @@ const servicesList: Action = {
       success: true,
       services: rows.map((r) => serviceJson(ctx, r, now)),
       // Accounts with two-factor authentication power their services from the dashboard only.
-      power_allowed: caller.user.totp_secret === null,
+      power_allowed: !caller.user.twoFactor,
     };
   },
 };
@@ -148,7 +148,7 @@ const servicePower: Action = {
     }
     let signal = signalText as Signal;
     const caller = callerOf(input);
-    if (caller.user.totp_secret !== null) {
+    if (caller.user.twoFactor) {
       throw new ApiError(403, 'Double authentification activée : pilotez vos services depuis le dashboard.');
     }
     const now = ctx.clock();

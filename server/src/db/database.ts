@@ -48,18 +48,29 @@ export function writeTx<T>(db: Db, fn: () => T): T {
 }
 
 const cache = new WeakMap<Db, Map<string, Database.Statement>>();
+const rawCache = new WeakMap<Db, Map<string, Database.Statement>>();
 
-/** A prepared statement, compiled once per connection. */
-export function sql(db: Db, text: string): Database.Statement {
-  let m = cache.get(db);
+function cached(store: WeakMap<Db, Map<string, Database.Statement>>, db: Db, text: string, raw: boolean) {
+  let m = store.get(db);
   if (!m) {
     m = new Map();
-    cache.set(db, m);
+    store.set(db, m);
   }
   let s = m.get(text);
   if (!s) {
     s = db.prepare(text);
+    if (raw) s.raw(true);
     m.set(text, s);
   }
   return s;
+}
+
+/** A prepared statement, compiled once per connection. */
+export function sql(db: Db, text: string): Database.Statement {
+  return cached(cache, db, text, false);
+}
+
+/** Like `sql`, with rows as arrays: cheaper to build than objects on paths every request takes. */
+export function sqlRaw(db: Db, text: string): Database.Statement {
+  return cached(rawCache, db, text, true);
 }

@@ -1,5 +1,5 @@
-import { databasePath, openDatabase, sql, writeTx, type Db } from './database.ts';
-import { normalizeEmail, type UserRow } from './users.ts';
+import { databasePath, openDatabase, sql, sqlRaw, writeTx, type Db } from './database.ts';
+import { normalizeEmail } from './users.ts';
 
 export function createSession(db: Db, id: string, userId: number, now: number): void {
   sql(db, 'INSERT INTO sessions (id, user_id, created_at_ms, refreshed_at_ms) VALUES (?, ?, ?, ?)').run(
@@ -10,21 +10,51 @@ export function createSession(db: Db, id: string, userId: number, now: number): 
   );
 }
 
+/** What a request needs of its account: the password hash and the sealed 2FA secret are not read. */
+export interface SessionAccount {
+  id: number;
+  email: string;
+  nom: string;
+  balance_e4: number;
+  disabled: boolean;
+  twoFactor: boolean;
+}
+
 export interface SessionUser {
-  user: UserRow;
+  user: SessionAccount;
   revoked: boolean;
 }
 
+type SessionRow = [
+  revokedAt: number | null,
+  id: number,
+  email: string,
+  nom: string,
+  balanceE4: number,
+  disabled: number,
+  twoFactor: number,
+];
+
 /** The session's user, or undefined when the session does not exist or is not this user's. */
 export function sessionUser(db: Db, sessionId: string, userId: number): SessionUser | undefined {
-  const row = sql(
+  // Read on every authenticated request, so only the columns it needs, as an array.
+  const row = sqlRaw(
     db,
-    `SELECT s.revoked_at_ms AS revoked_at_ms, u.* FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.id = ? AND s.user_id = ?`,
-  ).get(sessionId, userId) as (UserRow & { revoked_at_ms: number | null }) | undefined;
+    `SELECT s.revoked_at_ms, u.id, u.email, u.nom, u.balance_e4, u.disabled, u.totp_secret IS NOT NULL
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?`,
+  ).get(sessionId, userId) as SessionRow | undefined;
   if (!row) return undefined;
-  const { revoked_at_ms, ...user } = row;
-  return { user, revoked: revoked_at_ms !== null };
+  return {
+    user: {
+      id: row[1],
+      email: row[2],
+      nom: row[3],
+      balance_e4: row[4],
+      disabled: row[5] !== 0,
+      twoFactor: row[6] !== 0,
+    },
+    revoked: row[0] !== null,
+  };
 }
 
 export function touchSession(db: Db, sessionId: string, now: number): void {

@@ -31,7 +31,7 @@ export function userBadges(db: Db, userId: number): string[] {
 }
 
 /** The user record the app stores (`id`, `nom`, `email`, `coins`, `badges`). */
-export function userJson(db: Db, user: UserRow): Record<string, unknown> {
+export function userJson(db: Db, user: Pick<UserRow, 'id' | 'nom' | 'email' | 'balance_e4'>): Record<string, unknown> {
   return {
     id: user.id,
     nom: user.nom,

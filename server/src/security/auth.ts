@@ -19,16 +19,22 @@ export function callerForClaims(ctx: AppContext, claims: TokenClaims): Caller {
   return { userId: claims.userId, sessionId: claims.sessionId, user: found.user };
 }
 
-export async function authenticate(ctx: AppContext, header: string | undefined): Promise<Caller> {
+async function verifyThenCheck(ctx: AppContext, token: string, now: number): Promise<Caller> {
+  const check = await verifyAccessToken(ctx.secrets.jwtSecret, token, now);
+  if (!check.ok) throw new ApiError(401, messages.sessionExpired);
+  ctx.verifiedTokens.set(token, check.claims);
+  return callerForClaims(ctx, check.claims);
+}
+
+/**
+ * The caller behind an Authorization header. A token seen before is answered without
+ * waiting (its signature was checked then; expiry and session are checked now), so the
+ * usual request does not pay for a promise; refusals are thrown either way.
+ */
+export function authenticate(ctx: AppContext, header: string | undefined): Caller | Promise<Caller> {
   const token = bearerToken(header);
   if (!token) throw new ApiError(401, messages.missingToken);
   const now = ctx.clock();
-  let claims = ctx.verifiedTokens.get(token, now);
-  if (!claims) {
-    const check = await verifyAccessToken(ctx.secrets.jwtSecret, token, now);
-    if (!check.ok) throw new ApiError(401, messages.sessionExpired);
-    claims = check.claims;
-    ctx.verifiedTokens.set(token, claims);
-  }
-  return callerForClaims(ctx, claims);
+  const claims = ctx.verifiedTokens.get(token, now);
+  return claims ? callerForClaims(ctx, claims) : verifyThenCheck(ctx, token, now);
 }
