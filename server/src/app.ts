@@ -151,7 +151,7 @@ function dispatch(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Js
   const input: ActionInput = { ctx, body, query, caller: null, ip: req.ip, authorization: req.headers.authorization };
   if (action.auth === 'required' || (action.auth === 'optional' && input.authorization !== undefined)) {
     // Synchronous unless the token has to be verified: most requests then skip a promise turn.
-    const caller = authenticate(ctx, input.authorization);
+    const caller = authenticate(ctx, input.authorization, action.callerBadges === true);
     if (caller instanceof Promise) {
       return caller.then((verified) => {
         input.caller = verified;

@@ -36,6 +36,8 @@ export interface Caller {
   userId: number;
   sessionId: string;
   user: SessionAccount;
+  /** Read with the session check for actions declared with `callerBadges`. */
+  badges: string[] | null;
 }
 
 export interface ActionInput {
@@ -51,6 +53,8 @@ export interface Action {
   method: 'GET' | 'POST';
   /** required: a valid session; optional: checked when sent; self: the action reads the header itself. */
   auth: 'none' | 'required' | 'optional' | 'self';
+  /** The caller's badges are read by the session check itself, saving a statement. */
+  callerBadges?: boolean;
   run(input: ActionInput): Json | Promise<Json>;
 }
 

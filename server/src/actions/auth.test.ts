@@ -293,6 +293,25 @@ describe('logout and revoked sessions', () => {
     expect((await call(t.app, 'get_user_data', { token: other })).status).toBe(200);
   });
 
+  // get_user_data reads its badges with the session check; wallet_history uses the plain check.
+  it.each([['get_user_data'], ['wallet_history']])(
+    '%s: a token already used is refused at once once its session is revoked or its account disabled',
+    async (action) => {
+      const t = await makeTestApp();
+      const revoked = await signedIn(t);
+      const disabled = await signedIn(t);
+      for (const u of [revoked, disabled]) expect((await call(t.app, action, { token: u.token })).status).toBe(200);
+      expect(revokeAllSessions(t.dataDir, revoked.email)).toBe(1);
+      t.ctx.db.prepare('UPDATE users SET disabled = 1 WHERE id = ?').run(disabled.id);
+      const refusedRevoked = await call(t.app, action, { token: revoked.token });
+      expect(refusedRevoked.status).toBe(401);
+      expect(refusedRevoked.body.message).toBe('Session expirée. Reconnectez-vous.');
+      const refusedDisabled = await call(t.app, action, { token: disabled.token });
+      expect(refusedDisabled.status).toBe(403);
+      expect(refusedDisabled.body.message).toBe('Ce compte est désactivé.');
+    },
+  );
+
   it('refuses a session revoked from a second connection while the server runs', async () => {
     const t = await makeTestApp();
     const user = await signedIn(t);
@@ -312,6 +331,23 @@ describe('get_user_data', () => {
       success: true,
       user: { id: user.id, nom: expect.any(String), email: user.email, coins: 3.25, badges: ['advent_2024'] },
     });
+  });
+
+  it('lists badges oldest first, ties by code, as the sign-in answer does', async () => {
+    const t = await makeTestApp();
+    const user = await addUser(t.ctx);
+    const award = t.ctx.db.prepare('INSERT INTO badges (user_id, code, awarded_at_ms) VALUES (?, ?, ?)');
+    for (const [code, at] of [
+      ['zz_late', 30],
+      ['b_tie', 20],
+      ['a_tie', 20],
+      ['first', 10],
+    ] as const)
+      award.run(user.id, code, at);
+    const signIn = await call(t.app, 'login', { body: { email: user.email, password: user.password } });
+    const me = await call(t.app, 'get_user_data', { token: signIn.body.token });
+    expect(me.body.user.badges).toEqual(['first', 'a_tie', 'b_tie', 'zz_late']);
+    expect(me.body.user).toEqual(signIn.body.user);
   });
 
   it('needs a token', async () => {

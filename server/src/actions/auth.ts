@@ -108,8 +108,10 @@ const logout: Action = {
 const getUserData: Action = {
   method: 'GET',
   auth: 'required',
+  callerBadges: true,
   run(input) {
-    return { success: true, user: userJson(input.ctx.db, callerOf(input).user) };
+    const caller = callerOf(input);
+    return { success: true, user: userJson(input.ctx.db, caller.user, caller.badges ?? undefined) };
   },
 };
 

@@ -23,6 +23,8 @@ export interface SessionAccount {
 export interface SessionUser {
   user: SessionAccount;
   revoked: boolean;
+  /** The account's badges, oldest first, when they were asked for. */
+  badges: string[] | null;
 }
 
 type SessionRow = [
@@ -33,16 +35,27 @@ type SessionRow = [
   balanceE4: number,
   disabled: number,
   twoFactor: number,
+  badgesJson?: string,
 ];
 
-/** The session's user, or undefined when the session does not exist or is not this user's. */
-export function sessionUser(db: Db, sessionId: string, userId: number): SessionUser | undefined {
-  // Read on every authenticated request, so only the columns it needs, as an array.
-  const row = sqlRaw(
-    db,
-    `SELECT s.revoked_at_ms, u.id, u.email, u.nom, u.balance_e4, u.disabled, u.totp_secret IS NOT NULL
-     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?`,
-  ).get(sessionId, userId) as SessionRow | undefined;
+const SESSION_COLUMNS = `s.revoked_at_ms, u.id, u.email, u.nom, u.balance_e4, u.disabled, u.totp_secret IS NOT NULL`;
+const SESSION_FROM = `FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?`;
+
+/**
+ * The session's user, or undefined when the session does not exist or is not this user's.
+ * `withBadges` reads the badges in the same statement, for answers that include them.
+ */
+export function sessionUser(db: Db, sessionId: string, userId: number, withBadges = false): SessionUser | undefined {
+  // Read on every authenticated request: only the columns it needs, as an array, in one statement.
+  const statement = withBadges
+    ? sqlRaw(
+        db,
+        `SELECT ${SESSION_COLUMNS},
+           (SELECT json_group_array(code ORDER BY awarded_at_ms, code) FROM badges WHERE user_id = u.id)
+         ${SESSION_FROM}`,
+      )
+    : sqlRaw(db, `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`);
+  const row = statement.get(sessionId, userId) as SessionRow | undefined;
   if (!row) return undefined;
   return {
     user: {
@@ -54,6 +67,7 @@ export function sessionUser(db: Db, sessionId: string, userId: number): SessionU
       twoFactor: row[6] !== 0,
     },
     revoked: row[0] !== null,
+    badges: row[7] === undefined ? null : (JSON.parse(row[7]) as string[]),
   };
 }
 

@@ -31,14 +31,12 @@ export function userBadges(db: Db, userId: number): string[] {
 }
 
 /** The user record the app stores (`id`, `nom`, `email`, `coins`, `badges`). */
-export function userJson(db: Db, user: Pick<UserRow, 'id' | 'nom' | 'email' | 'balance_e4'>): Record<string, unknown> {
-  return {
-    id: user.id,
-    nom: user.nom,
-    email: user.email,
-    coins: fromE4(user.balance_e4),
-    badges: userBadges(db, user.id),
-  };
+export function userJson(
+  db: Db,
+  user: Pick<UserRow, 'id' | 'nom' | 'email' | 'balance_e4'>,
+  badges: string[] = userBadges(db, user.id),
+): Record<string, unknown> {
+  return { id: user.id, nom: user.nom, email: user.email, coins: fromE4(user.balance_e4), badges };
 }
 
 export interface NewUser {

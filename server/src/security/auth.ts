@@ -10,20 +10,20 @@ export function bearerToken(header: string | undefined): string | null {
 }
 
 /** Checks the session behind verified claims: it exists, is not revoked, its account is enabled. */
-export function callerForClaims(ctx: AppContext, claims: TokenClaims): Caller {
-  const found = sessionUser(ctx.db, claims.sessionId, claims.userId);
+export function callerForClaims(ctx: AppContext, claims: TokenClaims, withBadges = false): Caller {
+  const found = sessionUser(ctx.db, claims.sessionId, claims.userId, withBadges);
   if (!found || found.revoked) throw new ApiError(401, messages.sessionExpired);
   if (found.user.disabled) throw new ApiError(403, messages.accountDisabled);
   const wait = ctx.limits.token.hit(claims.sessionId);
   if (wait > 0) throw tooMany(wait);
-  return { userId: claims.userId, sessionId: claims.sessionId, user: found.user };
+  return { userId: claims.userId, sessionId: claims.sessionId, user: found.user, badges: found.badges };
 }
 
-async function verifyThenCheck(ctx: AppContext, token: string, now: number): Promise<Caller> {
+async function verifyThenCheck(ctx: AppContext, token: string, now: number, withBadges: boolean): Promise<Caller> {
   const check = await verifyAccessToken(ctx.secrets.jwtSecret, token, now);
   if (!check.ok) throw new ApiError(401, messages.sessionExpired);
   ctx.verifiedTokens.set(token, check.claims);
-  return callerForClaims(ctx, check.claims);
+  return callerForClaims(ctx, check.claims, withBadges);
 }
 
 /**
@@ -31,10 +31,14 @@ async function verifyThenCheck(ctx: AppContext, token: string, now: number): Pro
  * waiting (its signature was checked then; expiry and session are checked now), so the
  * usual request does not pay for a promise; refusals are thrown either way.
  */
-export function authenticate(ctx: AppContext, header: string | undefined): Caller | Promise<Caller> {
+export function authenticate(
+  ctx: AppContext,
+  header: string | undefined,
+  withBadges = false,
+): Caller | Promise<Caller> {
   const token = bearerToken(header);
   if (!token) throw new ApiError(401, messages.missingToken);
   const now = ctx.clock();
   const claims = ctx.verifiedTokens.get(token, now);
-  return claims ? callerForClaims(ctx, claims) : verifyThenCheck(ctx, token, now);
+  return claims ? callerForClaims(ctx, claims, withBadges) : verifyThenCheck(ctx, token, now, withBadges);
 }
