@@ -350,6 +350,25 @@ describe('get_user_data', () => {
     expect(me.body.user).toEqual(signIn.body.user);
   });
 
+  // The header forms are judged the same before and after the token is first verified.
+  it.each([
+    ['Bearer T', 200],
+    ['  Bearer T  ', 200],
+    ['Bearer  T', 401],
+    ['bearer T', 401],
+    ['Bearer T.', 401],
+    ['Bearer T extra', 401],
+    ['Basic T', 401],
+  ])('answers %j with %i, first use and cached alike', async (form, status) => {
+    const t = await makeTestApp();
+    const user = await signedIn(t);
+    const headers = { authorization: form.replace('T', user.token) };
+    const first = await call(t.app, 'get_user_data', { headers });
+    expect((await call(t.app, 'get_user_data', { token: user.token })).status).toBe(200);
+    const again = await call(t.app, 'get_user_data', { headers });
+    expect([first.status, again.status]).toEqual([status, status]);
+  });
+
   it('needs a token', async () => {
     const t = await makeTestApp();
     const res = await call(t.app, 'get_user_data');

@@ -38,8 +38,12 @@ type SessionRow = [
   badgesJson?: string,
 ];
 
-const SESSION_COLUMNS = `s.revoked_at_ms, u.id, u.email, u.nom, u.balance_e4, u.disabled, u.totp_secret IS NOT NULL`;
-const SESSION_FROM = `FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?`;
+const SESSION_COLUMNS = 's.revoked_at_ms, u.id, u.email, u.nom, u.balance_e4, u.disabled, u.totp_secret IS NOT NULL';
+const SESSION_FROM = 'FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?';
+// Built once: the statement cache is keyed by the text, and a fresh string would be hashed on every request.
+const SESSION_SQL = `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`;
+const SESSION_WITH_BADGES_SQL = `SELECT ${SESSION_COLUMNS},
+  (SELECT json_group_array(code ORDER BY awarded_at_ms, code) FROM badges WHERE user_id = u.id) ${SESSION_FROM}`;
 
 /**
  * The session's user, or undefined when the session does not exist or is not this user's.
@@ -47,14 +51,7 @@ const SESSION_FROM = `FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.i
  */
 export function sessionUser(db: Db, sessionId: string, userId: number, withBadges = false): SessionUser | undefined {
   // Read on every authenticated request: only the columns it needs, as an array, in one statement.
-  const statement = withBadges
-    ? sqlRaw(
-        db,
-        `SELECT ${SESSION_COLUMNS},
-           (SELECT json_group_array(code ORDER BY awarded_at_ms, code) FROM badges WHERE user_id = u.id)
-         ${SESSION_FROM}`,
-      )
-    : sqlRaw(db, `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`);
+  const statement = sqlRaw(db, withBadges ? SESSION_WITH_BADGES_SQL : SESSION_SQL);
   const row = statement.get(sessionId, userId) as SessionRow | undefined;
   if (!row) return undefined;
   return {

@@ -36,9 +36,13 @@ export function authenticate(
   header: string | undefined,
   withBadges = false,
 ): Caller | Promise<Caller> {
+  const now = ctx.clock();
+  // Only tokens that passed bearerToken's check are cached, so an exact "Bearer <token>" found
+  // there needs no second look; anything else takes the full parse.
+  const cached = header?.startsWith('Bearer ') ? ctx.verifiedTokens.get(header.slice(7), now) : undefined;
+  if (cached) return callerForClaims(ctx, cached, withBadges);
   const token = bearerToken(header);
   if (!token) throw new ApiError(401, messages.missingToken);
-  const now = ctx.clock();
   const claims = ctx.verifiedTokens.get(token, now);
   return claims ? callerForClaims(ctx, claims, withBadges) : verifyThenCheck(ctx, token, now, withBadges);
 }

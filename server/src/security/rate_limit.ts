@@ -46,7 +46,10 @@ export class SlidingWindowLimiter {
 
   /** Seconds to wait before the next allowed event, 0 when allowed now. */
   check(key: string): number {
-    const now = this.clock();
+    return this.waitAt(key, this.clock());
+  }
+
+  private waitAt(key: string, now: number): number {
     const b = this.live(key, now);
     if (!b || size(b) < this.limit) return 0;
     const oldest = b.hits[b.hits.length - this.limit] ?? now;
@@ -55,9 +58,9 @@ export class SlidingWindowLimiter {
 
   /** Records one event; answers like `check` did before it (0 = allowed). */
   hit(key: string): number {
-    const wait = this.check(key);
-    if (wait > 0) return wait;
     const now = this.clock();
+    const wait = this.waitAt(key, now);
+    if (wait > 0) return wait;
     let b = this.buckets.get(key);
     if (!b) {
       if (this.buckets.size >= this.maxKeys) this.prune(now);
