@@ -36,6 +36,7 @@ export { DEV_ADS_KEYS_PATH, DEV_ADS_WATCHED_PATH } from './dev_ad_network.ts';
 
 export const API_PATH = '/api/api.php';
 export const BODY_LIMIT = 64 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Origins of the app's WebView and of the Vite dev server. */
 export const ALLOWED_ORIGINS = new Set([
@@ -132,7 +133,7 @@ function parseJsonBody(_req: FastifyRequest, text: string | Buffer, done: (err: 
   }
 }
 
-function dispatch(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Json | Promise<Json> {
+function dispatch(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Answer | Promise<Answer> {
   reply.header('Cache-Control', 'no-store');
   const query = (req.query ?? {}) as Json;
   const name = typeof query.action === 'string' ? query.action : '';
@@ -155,12 +156,32 @@ function dispatch(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Js
     if (caller instanceof Promise) {
       return caller.then((verified) => {
         input.caller = verified;
-        return action.run(input);
+        return answer(reply, action, action.run(input));
       });
     }
     input.caller = caller;
   }
-  return action.run(input);
+  return answer(reply, action, action.run(input));
+}
+
+type Answer = Json | string;
+
+/**
+ * An action's success answer, serialised from its response schema when it has one. Done
+ * here rather than with reply.serializer so that an error answered later keeps its own form.
+ */
+function answer(reply: FastifyReply, action: Action, result: Json | Promise<Json>): Answer | Promise<Answer> {
+  const schema = action.response;
+  if (!schema) return result;
+  const serialize = reply.compileSerializationSchema(schema);
+  if (result instanceof Promise) {
+    return result.then((value) => {
+      reply.type(JSON_TYPE);
+      return serialize(value);
+    });
+  }
+  reply.type(JSON_TYPE);
+  return serialize(result);
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {

@@ -55,6 +55,8 @@ export interface Action {
   auth: 'none' | 'required' | 'optional' | 'self';
   /** The caller's badges are read by the session check itself, saving a statement. */
   callerBadges?: boolean;
+  /** JSON schema of the success answer: it is serialised from it, and fields it does not name are left out. */
+  response?: Json;
   run(input: ActionInput): Json | Promise<Json>;
 }
 

@@ -333,6 +333,17 @@ describe('get_user_data', () => {
     });
   });
 
+  it.each([['Élise "Lili" O’Neil'], ['back\\slash\nnewline\u0000nul'], ['🎄 </script> \u2028']])(
+    'answers the name %j exactly as stored',
+    async (nom) => {
+      const t = await makeTestApp();
+      const user = await signedIn(t, { nom });
+      const res = await call(t.app, 'get_user_data', { token: user.token });
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.body.user.nom).toBe(nom);
+    },
+  );
+
   it('lists badges oldest first, ties by code, as the sign-in answer does', async () => {
     const t = await makeTestApp();
     const user = await addUser(t.ctx);

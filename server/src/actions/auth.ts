@@ -2,7 +2,7 @@ import type { Action, AppContext } from '../context.ts';
 import { callerOf } from '../context.ts';
 import { sql, writeTx } from '../db/database.ts';
 import { createSession, revokeSession, sessionUser, touchSession } from '../db/sessions.ts';
-import { findUserByEmail, getUser, normalizeEmail, userJson, type UserRow } from '../db/users.ts';
+import { USER_JSON_SCHEMA, findUserByEmail, getUser, normalizeEmail, userJson, type UserRow } from '../db/users.ts';
 import { ApiError, messages, tooMany } from '../errors.ts';
 import { bearerToken } from '../security/auth.ts';
 import { verifyPassword } from '../security/passwords.ts';
@@ -109,6 +109,11 @@ const getUserData: Action = {
   method: 'GET',
   auth: 'required',
   callerBadges: true,
+  response: {
+    type: 'object',
+    required: ['success', 'user'],
+    properties: { success: { type: 'boolean' }, user: USER_JSON_SCHEMA },
+  },
   run(input) {
     const caller = callerOf(input);
     return { success: true, user: userJson(input.ctx.db, caller.user, caller.badges ?? undefined) };

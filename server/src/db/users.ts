@@ -30,6 +30,19 @@ export function userBadges(db: Db, userId: number): string[] {
     .all(userId) as string[];
 }
 
+/** JSON schema of `userJson`'s record. */
+export const USER_JSON_SCHEMA = {
+  type: 'object',
+  required: ['id', 'nom', 'email', 'coins', 'badges'],
+  properties: {
+    id: { type: 'integer' },
+    nom: { type: 'string' },
+    email: { type: 'string' },
+    coins: { type: 'number' },
+    badges: { type: 'array', items: { type: 'string' } },
+  },
+};
+
 /** The user record the app stores (`id`, `nom`, `email`, `coins`, `badges`). */
 export function userJson(
   db: Db,
