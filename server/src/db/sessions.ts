@@ -42,8 +42,16 @@ const SESSION_COLUMNS = 's.revoked_at_ms, u.id, u.email, u.nom, u.balance_e4, u.
 const SESSION_FROM = 'FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?';
 // Built once: the statement cache is keyed by the text, and a fresh string would be hashed on every request.
 const SESSION_SQL = `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`;
+// Unordered, then sorted here: an ordered aggregate builds a temporary b-tree on every call.
 const SESSION_WITH_BADGES_SQL = `SELECT ${SESSION_COLUMNS},
-  (SELECT json_group_array(code ORDER BY awarded_at_ms, code) FROM badges WHERE user_id = u.id) ${SESSION_FROM}`;
+  (SELECT json_group_array(json_array(awarded_at_ms, code)) FROM badges WHERE user_id = u.id) ${SESSION_FROM}`;
+
+/** Badge codes oldest first, ties by code, as `userBadges` orders them (codes are ASCII). */
+function badgesOf(json: string): string[] {
+  const awarded = JSON.parse(json) as [number, string][];
+  awarded.sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+  return awarded.map((a) => a[1]);
+}
 
 /**
  * The session's user, or undefined when the session does not exist or is not this user's.
@@ -64,7 +72,7 @@ export function sessionUser(db: Db, sessionId: string, userId: number, withBadge
       twoFactor: row[6] !== 0,
     },
     revoked: row[0] !== null,
-    badges: row[7] === undefined ? null : (JSON.parse(row[7]) as string[]),
+    badges: row[7] === undefined ? null : badgesOf(row[7]),
   };
 }
 
