@@ -111,8 +111,10 @@ describe('blackjack', () => {
       expect(res.status).toBe(404);
       expect(res.body.message).toBe('Partie introuvable.');
     }
+    // Rounds dealt as naturals while opening one have already moved the balance: read it back.
+    const before = (await call(t.app, 'get_user_data', { token: alice.token })).body.user.coins as number;
     const forfeit = await call(t.app, 'blackjack_forfeit', { token: alice.token, body: { round_id: round.id } });
-    expect(forfeit.body).toEqual({ success: true, balance: 9 });
+    expect(forfeit.body).toEqual({ success: true, balance: before });
     for (const action of ['blackjack_hit', 'blackjack_stand', 'blackjack_forfeit']) {
       const res = await call(t.app, action, { token: alice.token, body: { round_id: round.id } });
       expect(res.status).toBe(409);
