@@ -184,6 +184,20 @@ function answer(reply: FastifyReply, action: Action, result: Json | Promise<Json
   return serialize(result);
 }
 
+/** The Fastify options of the app's server (the benchmark's bare server uses the same). */
+export function serverOptions(
+  settings: Settings,
+  logger: FastifyServerOptions['logger'] = false,
+): FastifyServerOptions {
+  return {
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    logger,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+  };
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
   if (options.devAdNetwork !== undefined) settings.devAdNetwork = options.devAdNetwork;
@@ -233,13 +247,7 @@ async function assemble(
   };
   for (const k of settings.adNetworkKeys) ctx.adKeys.add(k.keyId, k.pem);
 
-  const app = Fastify({
-    bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
-    logger: options.logger ?? false,
-    return503OnClosing: true,
-    forceCloseConnections: true,
-  });
+  const app = Fastify(serverOptions(settings, options.logger));
   app.addHook('onClose', async () => db.close());
 
   const devAds = settings.devAdNetwork ? new DevAdNetwork() : null;
