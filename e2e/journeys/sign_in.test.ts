@@ -62,17 +62,16 @@ describe('start, sign-in and home', () => {
     // Tap a tab, then drag the pill back across the bar.
     const nav = page.getByRole('navigation', { name: 'Navigation principale' });
     await nav.getByRole('button', { name: 'Jeux' }).click();
-    await expect.poll(() => tab(page, 'Jeux').isVisible()).toBe(true);
+    await expect(tab(page, 'Jeux').isVisible()).resolves.toBe(true);
     const pill = nav.getByRole('button', { name: /Maintenir et glisser/ });
     const from = (await pill.boundingBox())!;
     const target = (await nav.getByRole('button', { name: 'Gagner' }).boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(900);
+    await page.waitForTimeout(650);
     await page.mouse.move(target.x + target.width / 2, from.y + from.height / 2, { steps: 8 });
     await page.mouse.up();
-    // The pill settles before the selection is applied.
-    await expect.poll(() => tab(page, 'Gagner').isVisible()).toBe(true);
+    await expect(tab(page, 'Gagner').isVisible()).resolves.toBe(true);
 
     // Back on another tab returns to Services.
     await nav.getByRole('button', { name: 'Jeux' }).click();
