@@ -11,7 +11,6 @@ import { SeasonTheme } from '../utils/festive';
 import { formatCoins } from '../utils/history';
 import { useListenable } from '../utils/observable';
 import { useMounted } from '../utils/use_mounted';
-import { useWindowWidth } from '../utils/use_window_width';
 import { debugLog, errorText } from '../utils/debug_log';
 import { SantaHatOverlay } from '../widgets/festive/santa_hat';
 import { showHelpSheet } from '../widgets/help_sheet';
@@ -20,6 +19,16 @@ import { LoginScreen } from './login_screen';
 import './home_screen.css';
 
 const FESTIVE_RED = '#B4232A';
+
+function useWindowWidth(): number {
+  const [w, setW] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setW(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return w;
+}
 
 /** Snack messages float above the navigation bar while the home screen shows. */
 function raiseSnacks(on: boolean): void {

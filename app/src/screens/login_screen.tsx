@@ -36,7 +36,6 @@ import { now } from '../utils/clock';
 import { SeasonTheme, useAnimationsAllowed } from '../utils/festive';
 import { useListenable } from '../utils/observable';
 import { useMounted } from '../utils/use_mounted';
-import { useWindowWidth } from '../utils/use_window_width';
 import { SantaHatOverlay } from '../widgets/festive/santa_hat';
 import { HomeScreen } from './home_screen';
 import { LoginFlow } from './login_flow';
@@ -50,6 +49,16 @@ const HERO_PILL_FILL = 'rgba(255, 255, 255, 0.08)';
 async function _openUrl(path: string, mounted: () => boolean): Promise<void> {
   const ok = await openExternal(new URL(path, WEBSITE_ORIGIN).toString());
   if (!ok && mounted()) showAppSnack('Lien indisponible.', 'error');
+}
+
+function useWide(): boolean {
+  const [wide, setWide] = useState(() => typeof window !== 'undefined' && window.innerWidth >= WIDE_MIN);
+  useEffect(() => {
+    const onResize = () => setWide(window.innerWidth >= WIDE_MIN);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return wide;
 }
 
 /** 4 × sin(2πt) px, t running 0 → 1 → 0 over 5 s each way. */
@@ -196,7 +205,7 @@ function _LegalLink({ label, path, mounted }: { label: string; path: string; mou
 export function LoginScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const wide = useWindowWidth() >= WIDE_MIN;
+  const wide = useWide();
   const animate = useAnimationsAllowed();
   const codeRef = useRef<HTMLInputElement>(null);
   const emailRef = useRef<HTMLInputElement>(null);
