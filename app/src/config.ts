@@ -61,3 +61,20 @@ export function isBackendUrl(url: string): boolean {
     return false;
   }
 }
+
+/** Google Play, the App Store, Uptodown and GitHub: the other places a package or store page may come from. */
+export const PLAY_STORE_HOST = 'play.google.com';
+export const APP_STORE_HOST = 'apps.apple.com';
+export const UPTODOWN_HOST = 'uptodown.com';
+export const UPTODOWN_APP_HOST = 'quillmere-rewards.fr.uptodown.com';
+export const GITHUB_HOST = 'github.com';
+
+/** Hosts (and their subdomains) whose https links the app opens or downloads from. */
+export const TRUSTED_UPDATE_HOSTS: readonly string[] = [
+  PLAY_STORE_HOST,
+  APP_STORE_HOST,
+  new URL(WEBSITE_ORIGIN).hostname,
+  UPTODOWN_APP_HOST,
+  UPTODOWN_HOST,
+  GITHUB_HOST,
+];
