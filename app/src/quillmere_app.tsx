@@ -1,17 +1,17 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { APP_TITLE } from './config';
 import { buildAppTheme } from './design/app_theme';
-import { AppNavigator, makeRoute, NavigatorView, type Route } from './navigation';
+import { AppNavigator, AppRoutesContext, NavigatorView, type AppRoutes, type Route } from './navigation';
 import { platform, type LifecycleState } from './platform/platform';
 import { AppIconService } from './services/app_icon_service';
 import { Telemetry } from './services/telemetry_service';
 import { SeasonTheme } from './utils/festive';
 import { FestiveMotionScope } from './widgets/festive/festive_motion';
-import { SplashScreen } from './screens/splash_screen';
+import { appRoutes } from './app_routes';
 import { AppSnackHost } from './design/app_widgets';
 
 export function createFirstRoute(): Route {
-  return makeRoute(() => <SplashScreen />, { name: 'splash', transition: { type: 'none' } });
+  return appRoutes.start();
 }
 
 export function onLifecycle(state: LifecycleState): void {
@@ -38,10 +38,12 @@ export interface QuillmereAppProps {
   overlay?: ReactNode;
   /** For tests: the navigator to use. */
   navigator?: AppNavigator;
+  /** For tests: the routes the screens open by name. */
+  routes?: AppRoutes;
 }
 
 /** The app root: frame settings, French wrapper, navigator and the app-wide duties. */
-export function QuillmereApp({ firstRoute = createFirstRoute, overlay, navigator: given }: QuillmereAppProps) {
+export function QuillmereApp({ firstRoute = createFirstRoute, overlay, navigator: given, routes = appRoutes }: QuillmereAppProps) {
   // The app-wide navigator: created with the root's state and never changed.
   const [navigator] = useState(() => {
     const nav = given ?? new AppNavigator();
@@ -60,11 +62,13 @@ export function QuillmereApp({ firstRoute = createFirstRoute, overlay, navigator
   const theme = buildAppTheme();
   // The French wrapper covers every route, sheets and dialogs included, and the snack host.
   const content = (
-    <div lang="fr" className={theme.rootClassName}>
-      <NavigatorView navigator={navigator} />
-      <AppSnackHost />
-      {overlay}
-    </div>
+    <AppRoutesContext.Provider value={routes}>
+      <div lang="fr" className={theme.rootClassName}>
+        <NavigatorView navigator={navigator} />
+        <AppSnackHost />
+        {overlay}
+      </div>
+    </AppRoutesContext.Provider>
   );
   return SeasonTheme.isActive ? <FestiveMotionScope>{content}</FestiveMotionScope> : content;
 }

@@ -6,13 +6,9 @@ import { platform } from '../platform/platform';
 import { openExternal } from '../services/external_links';
 import { ChangeNotifier } from '../utils/observable';
 import { debugLog, errorText } from '../utils/debug_log';
+import { HOME_TABS, tabIndexOf, type TabScreen } from './tabs';
 
-export const HOME_TABS = [
-  { label: 'Services', screen: 'services' },
-  { label: 'Gagner', screen: 'earn' },
-  { label: 'Jeux', screen: 'games' },
-  { label: 'Compte', screen: 'account' },
-] as const;
+export { HOME_TABS };
 
 export type SnackKind = 'info' | 'success' | 'warning' | 'error';
 
@@ -126,6 +122,17 @@ export class HomeFlow extends ChangeNotifier {
     await this.deps.markOnboardingSeen();
   }
 
+  /** The tab's `screen_view` name. */
+  get tabScreen(): TabScreen {
+    return HOME_TABS[this._tabIndex]!.screen;
+  }
+
+  /** Opens a tab by its name. */
+  selectTab(screen: TabScreen): void {
+    const index = tabIndexOf(screen);
+    if (index >= 0) this._selectTab(index);
+  }
+
   _selectTab(index: number): void {
     if (index === this._tabIndex) return;
     this._tabIndex = index;
@@ -161,6 +168,11 @@ export class HomeFlow extends ChangeNotifier {
     if (!this.deps.openAdventSheet) return;
     await this.deps.openAdventSheet(this._user.id);
     if (this.deps.mounted()) await this._loadUserData();
+  }
+
+  /** Whether a blackjack screen is wired into this build. */
+  get hasBlackjack(): boolean {
+    return this.deps.openBlackjack !== undefined;
   }
 
   _openBlackjack(): void {

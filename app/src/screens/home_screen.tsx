@@ -1,21 +1,20 @@
-import { CalendarStar, Coins, GameController, HardDrives, Question, UserCircle } from '@phosphor-icons/react';
+import { CalendarStar, Question } from '@phosphor-icons/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppAvatar, AppBackground, AppIconButton, AppLogo, showAppSnack } from '../design/app_widgets';
 import { AppNavBar } from '../design/app_nav_bar';
 import { useWallet, useWalletState } from '../models/coin_model';
-import { makeRoute, showConfirmDialog, useNavigator, useRoute } from '../navigation';
+import { showConfirmDialog, useNavigator, useRoute, useRouteLeaving, useRoutes } from '../navigation';
 import { NotificationConsentService } from '../services/notification_consent_service';
 import { Telemetry } from '../services/telemetry_service';
 import { now } from '../utils/clock';
 import { SeasonTheme } from '../utils/festive';
-import { formatCoins } from '../utils/history';
 import { useListenable } from '../utils/observable';
 import { useMounted } from '../utils/use_mounted';
 import { debugLog, errorText } from '../utils/debug_log';
 import { SantaHatOverlay } from '../widgets/festive/santa_hat';
 import { showHelpSheet } from '../widgets/help_sheet';
-import { HOME_TABS, HomeFlow } from './home_flow';
-import { LoginScreen } from './login_screen';
+import { HomeFlow } from './home_flow';
+import { HOME_TABS, type HomeTabContext } from './tabs';
 import './home_screen.css';
 
 const FESTIVE_RED = '#B4232A';
@@ -38,27 +37,22 @@ function raiseSnacks(on: boolean): void {
 }
 
 /** A tab's own scroll area, kept mounted while hidden so it keeps its state and position. */
-function TabSlot({ active, title, children }: { active: boolean; title: string; children?: ReactNode }) {
+function TabSlot({ active, title, children }: { active: boolean; title: string; children: ReactNode }) {
   return (
     <section className="qm-home-tab" hidden={!active} aria-label={title}>
       <div className="qm-home-tab-scroll">
-        {children ?? <h2 className="qm-text-h1 qm-home-tab-title">{title}</h2>}
+        {children}
         <div className="qm-home-tab-end" aria-hidden="true" />
       </div>
     </section>
   );
 }
 
-const NAV_ITEMS = [
-  { label: 'Services', icon: <HardDrives size={22} />, activeIcon: <HardDrives size={22} weight="fill" /> },
-  { label: 'Gagner', icon: <Coins size={22} />, activeIcon: <Coins size={22} weight="fill" /> },
-  { label: 'Jeux', icon: <GameController size={22} />, activeIcon: <GameController size={22} weight="fill" /> },
-  { label: 'Compte', icon: <UserCircle size={22} />, activeIcon: <UserCircle size={22} weight="fill" /> },
-];
 
 export function HomeScreen() {
   const navigator = useNavigator();
   const route = useRoute();
+  const routes = useRoutes();
   const mounted = useMounted();
   const wallet = useWallet();
   const width = useWindowWidth();
@@ -83,7 +77,7 @@ export function HomeScreen() {
         goToLogin: ({ clearAll }) => {
           // Lowered now, not when the leaving screen has faded out, so a snack shown on the way out stays put.
           raiseSnacks(false);
-          const login = makeRoute(() => <LoginScreen />, { name: 'login', transition: { type: 'platform' } });
+          const login = routes.login({ type: 'platform' });
           if (clearAll) navigator.pushAndRemoveAll(login);
           else navigator.replaceSelf(route, login);
         },
@@ -96,7 +90,7 @@ export function HomeScreen() {
   useWalletState();
 
   // The navigator draws a route again while it fades out; that copy stays a picture.
-  const leavingCopy = route !== null && !navigator.contains(route);
+  const leavingCopy = useRouteLeaving();
 
   useEffect(() => {
     if (leavingCopy) return;
@@ -115,6 +109,16 @@ export function HomeScreen() {
   const festive = SeasonTheme.isFestiveDate(today);
   const showAdvent = flow.hasAdvent && SeasonTheme.isAdventVisibleWindow(today) && width >= 360;
   const user = flow._user;
+  const tabContext: Omit<HomeTabContext, 'active'> = {
+    flow,
+    wallet,
+    user,
+    selectTab: (screen) => flow.selectTab(screen),
+    openHelp: () => void flow._openHelp(),
+    openUrl: (url) => void flow._openUrl(url),
+    openBlackjack: flow.hasBlackjack ? () => flow._openBlackjack() : undefined,
+    openAdvent: flow.hasAdvent ? () => void flow._openAdvent() : undefined,
+  };
 
   return (
     <AppBackground>
@@ -131,37 +135,21 @@ export function HomeScreen() {
           </div>
           {showAdvent && <AppIconButton icon={CalendarStar} tooltip="Calendrier de l’avent" onPressed={() => void flow._openAdvent()} />}
           <AppIconButton icon={Question} tooltip="Aide" onPressed={() => void flow._openHelp()} />
-          <button type="button" className="qm-home-avatar" aria-label="Mon compte" title="Mon compte" onClick={() => flow._selectTab(3)}>
+          <button type="button" className="qm-home-avatar" aria-label="Mon compte" title="Mon compte" onClick={() => flow.selectTab('account')}>
             <SantaHatOverlay hatSize={20} right={-6} angle={0.35}>
               <AppAvatar name={user.nom} size={40} />
             </SantaHatOverlay>
           </button>
         </header>
         <div className="qm-home-tabs">
-          <TabSlot active={flow._tabIndex === 0} title="Services" />
-          <TabSlot active={flow._tabIndex === 1} title="Gagner" />
-          <TabSlot active={flow._tabIndex === 2} title="Jeux" />
-          <TabSlot active={flow._tabIndex === 3} title="Compte">
-            <h2 className="qm-text-h1 qm-home-tab-title">Compte</h2>
-            <div className="qm-home-account-preview">
-              <p className="qm-text-title">{user.nom}</p>
-              <p className="qm-text-caption">{user.email}</p>
-              <p className="qm-text-h2 qm-tnum">{formatCoins(wallet.coins)} QL</p>
-              <div className="qm-home-account-actions">
-                <button type="button" className="qm-text-button" onClick={() => void flow._refreshAll()}>
-                  Actualiser
-                </button>
-                <button type="button" className="qm-text-button qm-home-logout" onClick={() => void flow._logout()}>
-                  Se déconnecter
-                </button>
-              </div>
-            </div>
-          </TabSlot>
+          {HOME_TABS.map((tab, i) => (
+            <TabSlot key={tab.screen} active={flow._tabIndex === i} title={tab.label}>
+              <tab.view ctx={{ ...tabContext, active: flow._tabIndex === i }} />
+            </TabSlot>
+          ))}
         </div>
       </div>
-      <AppNavBar index={flow._tabIndex} onSelect={(i) => flow._selectTab(i)} items={NAV_ITEMS} />
+      <AppNavBar index={flow._tabIndex} onSelect={(i) => flow._selectTab(i)} items={HOME_TABS} />
     </AppBackground>
   );
 }
-
-export { HOME_TABS };

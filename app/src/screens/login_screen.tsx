@@ -29,7 +29,7 @@ import {
   showAppSnack,
 } from '../design/app_widgets';
 import { appWallet } from '../models/coin_model';
-import { makeRoute, useNavigator, useRoute } from '../navigation';
+import { useNavigator, useRoute, useRouteLeaving, useRoutes } from '../navigation';
 import { openExternal } from '../services/external_links';
 import { Telemetry } from '../services/telemetry_service';
 import { now } from '../utils/clock';
@@ -37,7 +37,6 @@ import { SeasonTheme, useAnimationsAllowed } from '../utils/festive';
 import { useListenable } from '../utils/observable';
 import { useMounted } from '../utils/use_mounted';
 import { SantaHatOverlay } from '../widgets/festive/santa_hat';
-import { HomeScreen } from './home_screen';
 import { LoginFlow } from './login_flow';
 import './login_screen.css';
 
@@ -212,13 +211,15 @@ export function LoginScreen() {
   const passwordRef = useRef<HTMLInputElement>(null);
   const ids = useId();
   const route = useRoute();
+  const routes = useRoutes();
+  const leaving = useRouteLeaving();
   const [flow] = useState(
     () =>
       new LoginFlow({
         mounted,
         onSignedIn: () => {
           void appWallet().loadCoins();
-          navigator.replaceSelf(route, makeRoute(() => <HomeScreen />, { name: 'home', transition: { type: 'fade', durationMs: 400 } }));
+          navigator.replaceSelf(route, routes.home({ type: 'fade', durationMs: 400 }));
         },
         focusCode: () => codeRef.current?.focus(),
       }),
@@ -227,10 +228,10 @@ export function LoginScreen() {
   const sentView = useRef(false);
   useEffect(() => {
     // Not for the copy the navigator draws while this screen fades out.
-    if (sentView.current || (route && !navigator.contains(route))) return;
+    if (sentView.current || leaving) return;
     sentView.current = true;
     Telemetry.track('screen_view', { screen: 'login' });
-  }, [navigator, route]);
+  }, [leaving]);
 
   const submit = () => void flow._submit();
   const errors = flow.fieldErrors;

@@ -2,26 +2,18 @@ import { ShieldCheck, Coins, UserCircle, Snowflake, Lock } from '@phosphor-icons
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { AppBackground, AppCoin, AppGlow, AppLogo, AppPill } from '../design/app_widgets';
-import { makeRoute, useNavigator, useRoute, type Route } from '../navigation';
+import { useNavigator, useRoute, useRouteLeaving, useRoutes } from '../navigation';
 import { now } from '../utils/clock';
 import { SeasonTheme, useAnimationsAllowed } from '../utils/festive';
 import { useListenable } from '../utils/observable';
 import { useMounted } from '../utils/use_mounted';
 import { SantaHatOverlay } from '../widgets/festive/santa_hat';
-import { HomeScreen } from './home_screen';
-import { LoginScreen } from './login_screen';
 import { SplashFlow } from './splash_flow';
 import './splash_screen.css';
 
 export const FESTIVE_RED = '#B4232A';
 
-export function homeRoute(fadeMs: number): Route {
-  return makeRoute(() => <HomeScreen />, { name: 'home', transition: { type: 'fade', durationMs: fadeMs } });
-}
-
-export function loginRoute(fadeMs: number): Route {
-  return makeRoute(() => <LoginScreen />, { name: 'login', transition: { type: 'fade', durationMs: fadeMs } });
-}
+const FADE = { type: 'fade', durationMs: 450 } as const;
 
 /** The bobbing coin: 5 × sin(2πt) px with t running 0 → 1 → 0 over 3 s each way. */
 function BobbingCoin() {
@@ -52,19 +44,21 @@ export function SplashScreen() {
   const mounted = useMounted();
   const animate = useAnimationsAllowed();
   const route = useRoute();
+  const routes = useRoutes();
+  const leaving = useRouteLeaving();
   const [flow] = useState(
     () =>
       new SplashFlow({
         mounted,
-        route: (restored) => navigator.replaceSelf(route, restored ? homeRoute(450) : loginRoute(450)),
+        route: (restored) => navigator.replaceSelf(route, restored ? routes.home(FADE) : routes.login(FADE)),
       }),
   );
   useListenable(flow);
   useEffect(() => {
-    // The navigator draws a route again while it fades out; that copy must not restore a second time.
-    if (route && !navigator.contains(route)) return;
+    // The copy drawn while this screen fades out must not restore a second time.
+    if (leaving) return;
     flow.start();
-  }, [flow, navigator, route]);
+  }, [flow, leaving]);
 
   const festive = SeasonTheme.isFestiveDate(now());
   return (

@@ -1,0 +1,24 @@
+import { createContext, useContext } from 'react';
+import type { Route, Transition } from './navigator';
+
+/**
+ * The screens the app can open, built by the root. Screens ask this object for a route by name
+ * instead of importing each other, so imports keep pointing down. Sheets join it as they come.
+ */
+export interface AppRoutes {
+  /** The start screen (session restore). */
+  start(): Route;
+  login(transition?: Transition): Route;
+  home(transition?: Transition): Route;
+  /** The update screen; a placeholder until it lands. */
+  update(transition?: Transition): Route;
+}
+
+export const AppRoutesContext = createContext<AppRoutes | null>(null);
+
+/** The root's routes object; throws outside the app root so a missing wiring shows at once. */
+export function useRoutes(): AppRoutes {
+  const routes = useContext(AppRoutesContext);
+  if (!routes) throw new Error('useRoutes() outside the app root');
+  return routes;
+}
