@@ -1,4 +1,5 @@
 // Build-time constants of the app.
+import { registerTestReset } from './utils/test_reset';
 
 declare const __APP_VERSION__: string | undefined;
 declare const __APP_BUILD__: string | undefined;
@@ -19,6 +20,7 @@ export const BACKEND_PATH = '/api/api.php';
 
 const DEFAULT_BACKEND_ORIGIN = `https://${BACKEND_HOST}`;
 let backendOrigin = DEFAULT_BACKEND_ORIGIN;
+registerTestReset(() => (backendOrigin = DEFAULT_BACKEND_ORIGIN));
 
 // URL.hostname keeps the brackets of an IPv6 literal.
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);

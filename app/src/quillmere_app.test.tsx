@@ -12,14 +12,10 @@ import { FestiveMotion } from './widgets/festive/festive_motion';
 describe('app root', () => {
   let p: MemoryPlatform;
   beforeEach(() => {
-    Telemetry._resetForTests();
     p = createMemoryPlatform({ channels: { app_icon_channel: async () => true } });
     setPlatform(p);
   });
-  afterEach(() => {
-    cleanup();
-    pinClock(null);
-  });
+  afterEach(() => cleanup());
 
   const mount = (nav = new AppNavigator()) =>
     render(<QuillmereApp navigator={nav} firstRoute={() => makeRoute(() => <p>Premier écran</p>, { name: 'first' })} />);

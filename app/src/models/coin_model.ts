@@ -8,6 +8,7 @@ import type { HistoryRecord } from '../utils/history';
 import { formatLocalIso } from '../utils/local_time';
 import { ChangeNotifier, useListenable } from '../utils/observable';
 import { isJsonObject } from './user';
+import { registerTestReset } from '../utils/test_reset';
 
 /** Lets several screens asking at once share one balance request. */
 export const WALLET_MAX_AGE_MS = 8000;
@@ -224,6 +225,7 @@ export class CoinModel extends ChangeNotifier {
 }
 
 let _appWallet: CoinModel | undefined;
+registerTestReset(() => (_appWallet = undefined));
 
 /** The app-wide wallet, created on first lookup and kept for the life of the process. */
 export function appWallet(): CoinModel {

@@ -1,6 +1,8 @@
 // The seam to the device. Services and views import these interfaces and `platform()`,
 // never a browser global, a Capacitor plugin or a Node module.
 
+import { registerTestReset } from '../utils/test_reset';
+
 /** Typed key-value store. Integers are 64-bit, so they travel as bigint-safe numbers or bigint. */
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -148,6 +150,9 @@ export interface Platform {
 }
 
 let current: Platform | null = null;
+registerTestReset(() => {
+  current = null;
+});
 
 export function setPlatform(p: Platform): void {
   current = p;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CoinModel } from '../models/coin_model';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
@@ -10,7 +10,6 @@ const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', co
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 function setup(opts: { user?: object | null; onboardingSeen?: boolean } = {}) {
-  ApiClient._resetForTests();
   const http = scriptedTransport((action) =>
     action === 'get_user_data' ? { body: { user: USER } } : action === 'wallet_history' ? { body: { transactions: [] } } : { body: {} },
   );
@@ -52,7 +51,6 @@ function setup(opts: { user?: object | null; onboardingSeen?: boolean } = {}) {
 }
 
 describe('home screen flow', () => {
-  beforeEach(() => ApiClient._resetForTests());
 
   it('starts on services, loads the user and opens onboarding once for a real user', async () => {
     const { flow, log, closeHelp } = setup();

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
-import { ApiClient } from '../services/api_client';
 import { scriptedTransport, type ScriptedAnswer } from '../test/scripted_transport';
 import { LoginFlow, validateCode, validateEmail, validatePassword } from './login_flow';
 
@@ -42,7 +41,6 @@ describe('sign-in flow', () => {
   let flow: LoginFlow;
 
   beforeEach(() => {
-    ApiClient._resetForTests();
     answers = [];
     http = scriptedTransport(() => answers.shift() ?? { status: 500, body: {} });
     setPlatform(createMemoryPlatform({ http }));

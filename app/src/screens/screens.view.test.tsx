@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CoinModel, CoinModelProvider } from '../models/coin_model';
 import { AppNavigator, makeRoute } from '../navigation';
 import { createMemoryPlatform } from '../platform/memory';
@@ -44,10 +44,6 @@ const views = (screenName: string) =>
   );
 
 describe('screens mounted as the app mounts them', () => {
-  beforeEach(() => {
-    ApiClient._resetForTests();
-    Telemetry._resetForTests();
-  });
   afterEach(() => cleanup());
 
   it('home: one screen_view, and the avatar still switches to the account tab', async () => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
-import { ApiClient } from '../services/api_client';
 import { scriptedTransport, type ScriptedAnswer } from '../test/scripted_transport';
 import { debugLines } from '../utils/debug_log';
 import { SplashFlow } from './splash_flow';
@@ -27,7 +26,6 @@ function setup(answer: ScriptedAnswer, opts: { token?: boolean; storedUser?: boo
 describe('start screen bootstrap', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date(2026, 11, 19, 10, 0, 0) });
-    ApiClient._resetForTests();
   });
   afterEach(() => vi.useRealTimers());
 

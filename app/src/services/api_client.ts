@@ -6,6 +6,7 @@ import { nowMs } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
 import { ValueNotifier } from '../utils/observable';
 import { decodeBodyText } from './api_body_text';
+import { registerTestReset } from '../utils/test_reset';
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -430,3 +431,5 @@ export class ApiClient {
     ApiClient._seenTokens.clear();
   }
 }
+
+registerTestReset(() => ApiClient._resetForTests());

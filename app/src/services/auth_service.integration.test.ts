@@ -13,6 +13,7 @@ import { ApiClient, type JsonObject } from './api_client';
 import { AuthException, AuthService, TwoFactorRequiredException } from './auth_service';
 import { Telemetry } from './telemetry_service';
 import { until } from '../test/loopback_backend';
+import { holdTestResets } from '../utils/test_reset';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const serverMain = path.join(repoRoot, 'server/src/main.ts');
@@ -100,6 +101,8 @@ function recording(inner: HttpTransport, log: Exchange[]): HttpTransport {
 
 describe.skipIf(!hasServer)('against the reference backend (skipped when server/src/main.ts is absent)', () => {
   const log: Exchange[] = [];
+  // One signed-in scenario from test to test.
+  holdTestResets();
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'quillmere-app-it-'));
@@ -110,8 +113,6 @@ describe.skipIf(!hasServer)('against the reference backend (skipped when server/
     configureBackend({ origin });
     const base = createNodePlatform();
     setPlatform({ ...base, http: recording(base.http, log) });
-    ApiClient._resetForTests();
-    Telemetry._resetForTests();
     await Telemetry.init();
   }, 90_000);
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform, type Platform, type Preferences } from '../platform/platform';
 import { pinClock } from '../utils/clock';
@@ -27,12 +27,10 @@ function gatedBoolReads(p: MemoryPlatform): { platform: Platform; release: () =>
 }
 
 beforeEach(() => {
-  Consent._resetForTests();
   mem = createMemoryPlatform();
   setPlatform(mem);
 });
 
-afterEach(() => Consent._resetForTests());
 
 describe('consent keys', () => {
   it.each([

@@ -3,6 +3,7 @@ import { now } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
 import { formatLocalIso } from '../utils/local_time';
 import { ValueNotifier } from '../utils/observable';
+import { registerTestReset } from '../utils/test_reset';
 
 /** A user id as the app holds it; absent means the guest record (id 0). */
 export type ConsentUserId = number | string | null | undefined;
@@ -146,3 +147,5 @@ export class NotificationConsentService {
     NotificationConsentService._writes.clear();
   }
 }
+
+registerTestReset(() => NotificationConsentService._resetForTests());

@@ -20,11 +20,9 @@ const HEX32 = /^[a-f0-9]{32}$/;
 let h: ServiceHarness | undefined;
 
 beforeEach(() => {
-  Telemetry._resetForTests();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 afterEach(async () => {
-  Telemetry._resetForTests();
   vi.useRealTimers();
   await h?.close();
   h = undefined;

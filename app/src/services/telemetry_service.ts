@@ -2,6 +2,7 @@ import { hasPlatform, platform, type RandomSource } from '../platform/platform';
 import { nowMs } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
 import { ApiClient, type JsonObject } from './api_client';
+import { registerTestReset } from '../utils/test_reset';
 
 export const TELEMETRY_QUEUE_KEY = 'telemetry_queue';
 export const TELEMETRY_INSTALL_ID_KEY = 'telemetry_install_id';
@@ -300,6 +301,8 @@ export class Telemetry {
     Telemetry._uninstallHandlers = undefined;
   }
 }
+
+registerTestReset(() => Telemetry._resetForTests());
 
 function describeError(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;

@@ -1,8 +1,5 @@
 import { afterEach } from 'vitest';
-import { clearDebugLines } from '../utils/debug_log';
-import { pinClock } from '../utils/clock';
+import { runTestResets } from '../utils/test_reset';
 
-afterEach(() => {
-  clearDebugLines();
-  pinClock(null);
-});
+// The one reset of process-wide state: a module holding some calls registerTestReset() as it loads.
+afterEach(() => runTestResets());

@@ -1,6 +1,8 @@
 // One source of "now" so every date rule can be tested on any day.
+import { registerTestReset } from './test_reset';
 
 let pinned: (() => Date) | null = null;
+registerTestReset(() => (pinned = null));
 
 export function now(): Date {
   return pinned ? new Date(pinned().getTime()) : new Date();

@@ -1,5 +1,6 @@
 // Every debug line of the app goes through here, so tests can read what was logged
 // and secrets can be kept out of it in one place.
+import { registerTestReset } from './test_reset';
 
 const MAX_LINES = 500;
 const lines: string[] = [];
@@ -28,6 +29,7 @@ export function debugLines(): readonly string[] {
 export function clearDebugLines(): void {
   lines.length = 0;
 }
+registerTestReset(clearDebugLines);
 
 export function setDebugEcho(on: boolean): void {
   echo = on;

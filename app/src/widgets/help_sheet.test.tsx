@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, makeRoute, NavigatorView } from '../navigation';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
-import { NotificationConsentService as Consent } from '../services/notification_consent_service';
 import { NotificationConsentRow, PAGE_COUNT, _settlePage, _shouldDismiss, showHelpSheet, showOnboardingIfNeeded } from './help_sheet';
 
 let mem: MemoryPlatform;
@@ -26,14 +25,12 @@ const sheet = () => screen.getByRole('dialog', { name: 'Aide' });
 const visiblePage = () => within(sheet()).getByRole('group', { name: /sur 4$/ });
 
 beforeEach(() => {
-  Consent._resetForTests();
   mem = createMemoryPlatform();
   setPlatform(mem);
 });
 
 afterEach(() => {
   cleanup();
-  Consent._resetForTests();
 });
 
 describe('help sheet', () => {
