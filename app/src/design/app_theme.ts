@@ -1,33 +1,22 @@
 import type { CSSProperties } from 'react';
+import {
+  AppColors,
+  AppTextStyles,
+  colorProperty,
+  spacingProperty,
+  type AppColorRole,
+  type AppSpacingStep,
+  type AppTextStyle,
+} from './tokens';
 import './app_theme.css';
 
-/** Palette roles, as CSS colours. */
-export const AppColors = {
-  accent: '#2F5CF0',
-  accentSoft: '#DCE4FF',
-  navy: '#14286E',
-  ink: '#14233C',
-  neutral: '#4B5563',
-  muted: '#5F6773',
-  coral: '#FF8F7E',
-  coralSoft: '#FFE4DF',
-  coralInk: '#B8412F',
-  success: '#157A4A',
-  warning: '#E09A1E',
-  warningInk: '#8A5A12',
-  danger: '#C0392B',
-  gold: '#F2B544',
-  background: '#F4F1EC',
-  panel: '#F7F4EF',
-  border: '#E7E1D8',
-  outline: '#D8D1C7',
-  surface: '#FFFFFF',
-} as const;
+export { AppColors, AppSpacing, AppTextStyles, type AppColorRole, type AppTextStyle } from './tokens';
 
-export type AppColorRole = keyof typeof AppColors;
+/** CSS custom property of a palette role, e.g. var(--qm-accent-soft). */
+export const cssVar = (role: AppColorRole) => `var(${colorProperty(role)})`;
 
-/** CSS custom property of a palette role, e.g. var(--qm-accent). */
-export const cssVar = (role: AppColorRole) => `var(--qm-${role})`;
+/** A step of the spacing scale as a CSS length, e.g. var(--qm-space-md). */
+export const space = (step: AppSpacingStep) => `var(${spacingProperty(step)})`;
 
 /** `#RRGGBB` at an opacity, as rgba(). */
 export function withAlpha(hex: string, alpha: number): string {
@@ -60,38 +49,22 @@ export function readableStatTone(tone: string): string {
 
 export const FONT_FAMILY = "'Inter Variable', Inter, system-ui, sans-serif";
 
-export type AppTextStyle = 'display' | 'h1' | 'h2' | 'title' | 'body' | 'bodyMuted' | 'caption' | 'label' | 'eyebrow' | 'number';
-
-const style = (
-  size: number,
-  weight: number,
-  color: string,
-  letterSpacing: number | undefined,
-  lineHeight: number,
-  extra: CSSProperties = {},
-): CSSProperties => ({
-  fontFamily: FONT_FAMILY,
-  fontSize: size,
-  fontWeight: weight,
-  color,
-  letterSpacing: letterSpacing === undefined ? undefined : `${letterSpacing}px`,
-  lineHeight,
-  ...extra,
-});
-
-/** The named text styles; each also exists as the CSS class `qm-text-<name>`. */
-export const AppText: Record<AppTextStyle, CSSProperties> = {
-  display: style(34, 700, AppColors.ink, -1.0, 1.07),
-  h1: style(28, 700, AppColors.ink, -0.6, 1.12),
-  h2: style(20, 600, AppColors.ink, -0.3, 1.2),
-  title: style(16, 600, AppColors.ink, undefined, 1.3),
-  body: style(15, 400, AppColors.ink, undefined, 1.5),
-  bodyMuted: style(15, 400, AppColors.neutral, undefined, 1.5),
-  caption: style(13, 400, AppColors.neutral, undefined, 1.4),
-  label: style(11, 600, AppColors.neutral, 0.6, 1.2),
-  eyebrow: style(11, 700, AppColors.accent, 1.8, 1.2, { textTransform: 'uppercase' }),
-  number: style(34, 700, AppColors.ink, -0.9, 1.05, { fontFeatureSettings: '"tnum"', fontVariantNumeric: 'tabular-nums' }),
-};
+/** The named text styles as inline styles; each also exists as the CSS class `qm-text-<name>`. */
+export const AppText = Object.fromEntries(
+  Object.entries(AppTextStyles).map(([name, t]) => [
+    name,
+    {
+      fontFamily: FONT_FAMILY,
+      fontSize: t.size,
+      fontWeight: t.weight,
+      color: AppColors[t.color],
+      letterSpacing: t.letterSpacing === undefined ? undefined : `${t.letterSpacing}px`,
+      lineHeight: t.lineHeight,
+      ...(t.uppercase ? { textTransform: 'uppercase' } : {}),
+      ...(t.tabularNumbers ? { fontFeatureSettings: '"tnum"', fontVariantNumeric: 'tabular-nums' } : {}),
+    } satisfies CSSProperties,
+  ]),
+) as Record<AppTextStyle, CSSProperties>;
 
 export const textClass = (s: AppTextStyle) => `qm-text-${s}`;
 

@@ -2,6 +2,7 @@ import { CalendarStar, Question } from '@phosphor-icons/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppAvatar, AppBackground, AppIconButton, AppLogo, showAppSnack } from '../design/app_widgets';
 import { AppNavBar } from '../design/app_nav_bar';
+import { AppColors } from '../design/tokens';
 import { useWallet, useWalletState } from '../models/coin_model';
 import { showConfirmDialog, useNavigator, useRoute, useRouteLeaving, useRoutes } from '../navigation';
 import { NotificationConsentService } from '../services/notification_consent_service';
@@ -16,8 +17,6 @@ import { showHelpSheet } from '../widgets/help_sheet';
 import { HomeFlow } from './home_flow';
 import { HOME_TABS, type HomeTabContext } from './tabs';
 import './home_screen.css';
-
-const FESTIVE_RED = '#B4232A';
 
 function useWindowWidth(): number {
   const [w, setW] = useState(() => window.innerWidth);
@@ -129,7 +128,7 @@ export function HomeScreen() {
           </SantaHatOverlay>
           <div className="qm-home-brand">
             <span className="qm-home-brand-name">Quillmere</span>
-            <span className="qm-home-brand-eyebrow" style={{ color: festive ? FESTIVE_RED : '#2F5CF0' }}>
+            <span className="qm-home-brand-eyebrow" style={{ color: festive ? AppColors.festiveRed : AppColors.accent }}>
               {festive ? 'REWARDS · NOËL' : 'REWARDS'}
             </span>
           </div>

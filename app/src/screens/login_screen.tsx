@@ -28,6 +28,8 @@ import {
   AppReveal,
   showAppSnack,
 } from '../design/app_widgets';
+import { withAlpha } from '../design/app_theme';
+import { AppColors } from '../design/tokens';
 import { appWallet } from '../models/coin_model';
 import { useNavigator, useRoute, useRouteLeaving, useRoutes } from '../navigation';
 import { openExternal } from '../services/external_links';
@@ -42,7 +44,7 @@ import './login_screen.css';
 
 const WIDE_MIN = 980;
 // Slightly less translucent than a 14 % white so the 11 px labels keep a 4.5:1 contrast on the blue.
-const HERO_PILL_FILL = 'rgba(255, 255, 255, 0.08)';
+const HERO_PILL_FILL = withAlpha(AppColors.onAccent, 0.08);
 
 /** Opens a page of the maker's website, or says the link is unavailable. */
 async function _openUrl(path: string, mounted: () => boolean): Promise<void> {
@@ -89,7 +91,7 @@ function FloatingIllustration({ height }: { height: number }) {
 }
 
 const heroPill = (label: string, icon: Icon) => (
-  <AppPill key={label} label={label} icon={icon} color="#FFFFFF" background={HERO_PILL_FILL} />
+  <AppPill key={label} label={label} icon={icon} color={AppColors.onAccent} background={HERO_PILL_FILL} />
 );
 
 function Hero({ wide }: { wide: boolean }) {
@@ -122,7 +124,7 @@ function Hero({ wide }: { wide: boolean }) {
             <span className="qm-text-caption">Solde Quillets</span>
             <span className="qm-text-h2 qm-tnum">0,00 QL</span>
           </div>
-          <AppPill label="Aperçu" icon={ChartLineUp} color="#2F5CF0" />
+          <AppPill label="Aperçu" icon={ChartLineUp} color={AppColors.accent} />
         </div>
       )}
     </section>
@@ -248,7 +250,7 @@ export function LoginScreen() {
       >
         <div className="qm-login-form-header">
           <span className="qm-login-lock" aria-hidden="true">
-            <Lock weight="fill" size={22} color="#fff" />
+            <Lock weight="fill" size={22} color={AppColors.onAccent} />
           </span>
           <div>
             <h1 className="qm-text-h2">Connexion</h1>

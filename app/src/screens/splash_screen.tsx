@@ -2,6 +2,7 @@ import { ShieldCheck, Coins, UserCircle, Snowflake, Lock } from '@phosphor-icons
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { AppBackground, AppCoin, AppGlow, AppLogo, AppPill } from '../design/app_widgets';
+import { AppColors } from '../design/tokens';
 import { useNavigator, useRoute, useRouteLeaving, useRoutes } from '../navigation';
 import { now } from '../utils/clock';
 import { SeasonTheme, useAnimationsAllowed } from '../utils/festive';
@@ -11,7 +12,6 @@ import { SantaHatOverlay } from '../widgets/festive/santa_hat';
 import { SplashFlow } from './splash_flow';
 import './splash_screen.css';
 
-export const FESTIVE_RED = '#B4232A';
 
 const FADE = { type: 'fade', durationMs: 450 } as const;
 
@@ -72,7 +72,7 @@ export function SplashScreen() {
         <div className="qm-splash-spacer" />
         <div className="qm-splash-logo-group">
           <span className="qm-splash-glow">
-            <AppGlow color="#2F5CF0" size={220} opacity={0.18} />
+            <AppGlow color={AppColors.accent} size={220} opacity={0.18} />
           </span>
           <SantaHatOverlay hatSize={56} right={-14} angle={0.35}>
             <AppLogo size={112} circle glow />
@@ -83,17 +83,17 @@ export function SplashScreen() {
         <p className="qm-text-eyebrow qm-splash-eyebrow">R E W A R D S</p>
         <p className="qm-text-bodyMuted qm-splash-tagline">Votre compte Quillmere, vos récompenses.</p>
         <div className="qm-splash-pills">
-          <AppPill label="Compte" icon={UserCircle} color="#2F5CF0" />
-          <AppPill label="Quillets" icon={Coins} color="#FF8F7E" />
-          <AppPill label="Sécurisé" icon={Lock} color="#157A4A" />
-          {festive && <AppPill label="Joyeux Noël" icon={Snowflake} color={FESTIVE_RED} />}
+          <AppPill label="Compte" icon={UserCircle} color={AppColors.accent} />
+          <AppPill label="Quillets" icon={Coins} color={AppColors.coral} />
+          <AppPill label="Sécurisé" icon={Lock} color={AppColors.success} />
+          {festive && <AppPill label="Joyeux Noël" icon={Snowflake} color={AppColors.festiveRed} />}
         </div>
         <div className="qm-splash-spacer" />
         <div className="qm-splash-loading" role="status">
           <span className="qm-spinner qm-splash-spinner" aria-hidden="true" />
           <span className="qm-splash-loading-text">Chargement sécurisé…</span>
         </div>
-        <AppPill label={flow.versionLabel} icon={ShieldCheck} color="#157A4A" />
+        <AppPill label={flow.versionLabel} icon={ShieldCheck} color={AppColors.success} />
       </motion.main>
     </AppBackground>
   );

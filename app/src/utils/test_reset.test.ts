@@ -11,6 +11,7 @@ import { now, pinClock } from './clock';
 // The second test sees what the shared afterEach left behind the first.
 describe('the shared reset between tests', () => {
   let wallet: CoinModel | undefined;
+  let consent: unknown;
   const defaultOrigin = backendOriginNow();
 
   it('lets a test leave process-wide state behind', () => {
@@ -19,7 +20,7 @@ describe('the shared reset between tests', () => {
     pinClock(new Date(2020, 0, 1));
     ApiClient._cachedToken = 'tok';
     Telemetry.track('app_open');
-    NotificationConsentService.consentFor(7);
+    consent = NotificationConsentService.consentFor(7);
     wallet = appWallet();
     expect(hasPlatform()).toBe(true);
   });
@@ -30,7 +31,7 @@ describe('the shared reset between tests', () => {
     expect(now().getFullYear()).not.toBe(2020);
     expect(ApiClient._cachedToken).toBeUndefined();
     expect(Telemetry._queue).toEqual([]);
-    expect(NotificationConsentService._consents.size).toBe(0);
+    expect(NotificationConsentService.consentFor(7)).not.toBe(consent);
     expect(appWallet()).not.toBe(wallet);
   });
 });

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { AppColors } from '../../design/tokens';
 import { SeasonTheme } from '../../utils/festive';
 import { now } from '../../utils/clock';
 import './santa_hat.css';
@@ -27,7 +28,7 @@ export function SantaHat({ size, className, style }: SantaHatProps) {
     >
       <path
         d="M14 66C22 42 36 18 54 10C72 2 90 12 90 30C90 40 82 44 74 38C62 30 50 36 42 48C36 56 32 62 30 68Z"
-        fill="#B4232A"
+        fill={AppColors.festiveRed}
       />
       <path d="M90 30C90 40 82 44 74 38L66 42C76 46 86 42 90 30Z" fill="#8E1B22" fillOpacity={0.5} />
       <path d="M30 58C38 36 48 20 60 14C50 26 42 42 38 60Z" fill="#FFFFFF" fillOpacity={0.22} />
