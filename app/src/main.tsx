@@ -10,6 +10,7 @@ import { QuillmereApp } from './quillmere_app';
 import { CoinModelProvider } from './models/coin_model';
 import { reactRootErrorHandlers, Telemetry } from './services/telemetry_service';
 import { debugLog, errorText } from './utils/debug_log';
+import { elementById } from './utils/dom';
 import { configureBackend } from './config';
 
 /** Build-time override of the backend origin; `same-origin` means the server that serves the app. */
@@ -47,7 +48,7 @@ function main(): void {
 
   void Telemetry.init();
 
-  const rootElement = document.getElementById('root')!;
+  const rootElement = elementById('root')!;
   if (new URLSearchParams(location.search).has('gallery')) {
     void import('./gallery').then((m) => m.renderGallery(rootElement));
     return;

@@ -5,6 +5,7 @@ import { AppNavigator, AppRoutesContext, NavigatorView, type AppRoutes, type Rou
 import { platform, type LifecycleState } from './platform/platform';
 import { AppIconService } from './services/app_icon_service';
 import { Telemetry } from './services/telemetry_service';
+import { setDocumentTitle } from './utils/dom';
 import { SeasonTheme } from './utils/festive';
 import { FestiveMotionScope } from './widgets/festive/festive_motion';
 import { appRoutes } from './app_routes';
@@ -52,7 +53,7 @@ export function QuillmereApp({ firstRoute = createFirstRoute, overlay, navigator
   });
 
   useEffect(() => {
-    document.title = APP_TITLE;
+    setDocumentTitle(APP_TITLE);
     startRootDuties(navigator);
     const p = platform();
     navigator.onExit = () => p.back.exitApp();

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { HandGrabbingIcon } from '@phosphor-icons/react';
 import { hasPlatform, platform } from '../platform/platform';
+import { onWindowResize } from '../utils/dom';
 import { useAnimationsAllowed } from '../utils/festive';
 import { ChangeNotifier, useListenable } from '../utils/observable';
 import './app_nav_bar.css';
@@ -192,8 +193,7 @@ export function AppNavBar({ currentIndex, index, onSelect, items, hint = NAV_HIN
     const measure = () => drag.layout(el.clientWidth);
     measure();
     if (typeof ResizeObserver === 'undefined') {
-      window.addEventListener('resize', measure);
-      return () => window.removeEventListener('resize', measure);
+      return onWindowResize(measure);
     }
     const ro = new ResizeObserver(measure);
     ro.observe(el);

@@ -10,7 +10,9 @@ import { Telemetry } from '../services/telemetry_service';
 import { now } from '../utils/clock';
 import { SeasonTheme } from '../utils/festive';
 import { useListenable } from '../utils/observable';
+import { setRootStyleProperty } from '../utils/dom';
 import { useMounted } from '../utils/use_mounted';
+import { useWindowWidth } from '../utils/use_window_width';
 import { debugLog, errorText } from '../utils/debug_log';
 import { SantaHatOverlay } from '../widgets/festive/santa_hat';
 import { showHelpSheet } from '../widgets/help_sheet';
@@ -18,22 +20,12 @@ import { HomeFlow } from './home_flow';
 import { HOME_TABS, type HomeTabContext } from './tabs';
 import './home_screen.css';
 
-function useWindowWidth(): number {
-  const [w, setW] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setW(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return w;
-}
-
 /** Snack messages float above the navigation bar while the home screen shows. */
 function raiseSnacks(on: boolean): void {
-  const root = document.documentElement.style;
-  if (on) root.setProperty('--qm-snack-offset', '72px');
-  else root.removeProperty('--qm-snack-offset');
+  setRootStyleProperty('--qm-snack-offset', on ? '72px' : null);
 }
+
+const roomForAdvent = (width: number) => width >= 360;
 
 /** A tab's own scroll area, kept mounted while hidden so it keeps its state and position. */
 function TabSlot({ active, title, children }: { active: boolean; title: string; children: ReactNode }) {
@@ -54,7 +46,7 @@ export function HomeScreen() {
   const routes = useRoutes();
   const mounted = useMounted();
   const wallet = useWallet();
-  const width = useWindowWidth();
+  const adventFits = useWindowWidth(roomForAdvent);
   const [flow] = useState(
     () =>
       new HomeFlow({
@@ -106,7 +98,7 @@ export function HomeScreen() {
 
   const today = now();
   const festive = SeasonTheme.isFestiveDate(today);
-  const showAdvent = flow.hasAdvent && SeasonTheme.isAdventVisibleWindow(today) && width >= 360;
+  const showAdvent = flow.hasAdvent && SeasonTheme.isAdventVisibleWindow(today) && adventFits;
   const user = flow._user;
   const tabContext: Omit<HomeTabContext, 'active'> = {
     flow,

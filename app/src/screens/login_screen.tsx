@@ -38,6 +38,7 @@ import { now } from '../utils/clock';
 import { SeasonTheme, useAnimationsAllowed } from '../utils/festive';
 import { useListenable } from '../utils/observable';
 import { useMounted } from '../utils/use_mounted';
+import { useWindowWidth } from '../utils/use_window_width';
 import { SantaHatOverlay } from '../widgets/festive/santa_hat';
 import { LoginFlow } from './login_flow';
 import './login_screen.css';
@@ -52,15 +53,7 @@ async function _openUrl(path: string, mounted: () => boolean): Promise<void> {
   if (!ok && mounted()) showAppSnack('Lien indisponible.', 'error');
 }
 
-function useWide(): boolean {
-  const [wide, setWide] = useState(() => typeof window !== 'undefined' && window.innerWidth >= WIDE_MIN);
-  useEffect(() => {
-    const onResize = () => setWide(window.innerWidth >= WIDE_MIN);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return wide;
-}
+const isWide = (width: number) => width >= WIDE_MIN;
 
 /** 4 × sin(2πt) px, t running 0 → 1 → 0 over 5 s each way. */
 function FloatingIllustration({ height }: { height: number }) {
@@ -206,7 +199,7 @@ function _LegalLink({ label, path, mounted }: { label: string; path: string; mou
 export function LoginScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
-  const wide = useWide();
+  const wide = useWindowWidth(isWide);
   const animate = useAnimationsAllowed();
   const codeRef = useRef<HTMLInputElement>(null);
   const emailRef = useRef<HTMLInputElement>(null);

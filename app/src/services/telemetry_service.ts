@@ -1,5 +1,6 @@
 import { hasPlatform, platform, type RandomSource } from '../platform/platform';
 import { nowMs } from '../utils/clock';
+import { windowEventTarget } from '../utils/dom';
 import { debugLog, errorText } from '../utils/debug_log';
 import { ApiClient, type JsonObject } from './api_client';
 import { registerTestReset } from '../utils/test_reset';
@@ -352,7 +353,7 @@ interface ErrorEventLike extends Event {
  * (Node), nothing is installed. Returns the uninstall function.
  */
 export function installGlobalErrorHandlers(target?: EventTarget): () => void {
-  const t = target ?? (typeof window !== 'undefined' ? window : undefined);
+  const t = target ?? windowEventTarget();
   if (!t || typeof t.addEventListener !== 'function') return () => {};
   const onError = (event: Event) => {
     const e = event as ErrorEventLike;

@@ -3,7 +3,7 @@ import * as Switch from '@radix-ui/react-switch';
 import { ArrowRightIcon, BellIcon, CheckIcon, CoinsIcon, UserCircleIcon, type Icon } from '@phosphor-icons/react';
 import { AppColors, withAlpha } from '../design/app_theme';
 import { AppButton, AppLogo, AppPill, AppSheetHandle } from '../design/app_widgets';
-import { makeRoute, useNavigator, useRoute, type AppNavigator, type Route } from '../navigation';
+import { makeRoute, useNavigator, useRoute, useRouteLeaving, type AppNavigator, type Route } from '../navigation';
 import { consentUserKey, NotificationConsentService, type ConsentUserId } from '../services/notification_consent_service';
 import { useAnimationsAllowed } from '../utils/festive';
 import { useValue } from '../utils/observable';
@@ -140,7 +140,7 @@ function startGesture(e: ReactPointerEvent): Gesture {
 export function HelpSheet({ userId }: { userId: ConsentUserId }) {
   const navigator = useNavigator();
   const route = useRoute();
-  const leaving = route !== null && !navigator.contains(route);
+  const leaving = useRouteLeaving();
   const remembered = route ? lastFrame.get(route) : undefined;
 
   const [page, setPageState] = useState(remembered?.page ?? 0);

@@ -1,6 +1,7 @@
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { motion } from 'motion/react';
 import { useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { createElement } from '../../utils/dom';
 import { useAnimationsAllowed } from '../../utils/festive';
 import { EASE_OUT_CUBIC, haptic, type AppIcon } from './shared';
 import './app_button.css';
@@ -18,7 +19,8 @@ function spawnRipple(event: ReactPointerEvent<HTMLElement>): void {
   const host = event.currentTarget;
   const rect = host.getBoundingClientRect();
   const size = Math.hypot(Math.max(event.clientX - rect.left, rect.right - event.clientX), Math.max(event.clientY - rect.top, rect.bottom - event.clientY)) * 2;
-  const ripple = document.createElement('span');
+  const ripple = createElement('span');
+  if (!ripple) return;
   ripple.className = 'qm-ripple';
   ripple.setAttribute('aria-hidden', 'true');
   ripple.style.width = ripple.style.height = `${size}px`;

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { devicePixelRatio } from '../../utils/dom';
 import type { Listenable } from '../../utils/observable';
 
 /**
@@ -72,7 +73,7 @@ class PaintedSurface {
   }
 
   private _setSize(width: number, height: number): void {
-    let dpr = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+    let dpr = devicePixelRatio();
     // A very tall box must not get a backing store the device cannot hold.
     const area = width * height;
     if (area > 0 && area * dpr * dpr > MAX_BACKING_PIXELS) dpr = Math.max(0.5, Math.sqrt(MAX_BACKING_PIXELS / area));

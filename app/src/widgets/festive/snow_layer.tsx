@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { withAlpha } from '../../design/app_theme';
+import { createElement } from '../../utils/dom';
 import { SeasonTheme } from '../../utils/festive';
 import { now } from '../../utils/clock';
 import { SeededRandom } from '../../utils/seeded_random';
@@ -276,7 +277,7 @@ class CapShapeCache {
     this._w = w;
     this._h = h;
     this._pxW = pxW;
-    const bitmap = typeof document !== 'undefined' ? document.createElement('canvas') : null;
+    const bitmap = createElement('canvas');
     const bctx = bitmap?.getContext('2d') ?? null;
     if (!bitmap || !bctx || pxW <= 0 || pxH <= 0) {
       this._bitmap = null;

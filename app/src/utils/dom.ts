@@ -1,0 +1,49 @@
+// The one helper of the views that reaches the window and the document (lint allows it here only);
+// every function is safe without a window (Node, tests without a DOM).
+
+const hasWindow = () => typeof window !== 'undefined';
+const hasDocument = () => typeof document !== 'undefined';
+
+/** The window's width in CSS px; 0 without a window. */
+export function windowWidth(): number {
+  return hasWindow() ? window.innerWidth : 0;
+}
+
+/** Device pixels per CSS px; 1 when unknown. */
+export function devicePixelRatio(): number {
+  return hasWindow() && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+}
+
+/** Calls `listener` on every resize of the window; returns the unsubscribe function. */
+export function onWindowResize(listener: () => void): () => void {
+  if (!hasWindow()) return () => {};
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+/** The window as an event target (errors nothing caught); undefined without a window. */
+export function windowEventTarget(): EventTarget | undefined {
+  return hasWindow() ? window : undefined;
+}
+
+export function setDocumentTitle(title: string): void {
+  if (hasDocument()) document.title = title;
+}
+
+/** Sets (or with null removes) a custom property on the document's root element. */
+export function setRootStyleProperty(name: string, value: string | null): void {
+  if (!hasDocument()) return;
+  const style = document.documentElement.style;
+  if (value === null) style.removeProperty(name);
+  else style.setProperty(name, value);
+}
+
+/** A detached element of the document; null without one. */
+export function createElement<K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K] | null {
+  return hasDocument() ? document.createElement(tag) : null;
+}
+
+/** An element of the document by id; null when absent. */
+export function elementById(id: string): HTMLElement | null {
+  return hasDocument() ? document.getElementById(id) : null;
+}
