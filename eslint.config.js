@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 // Only the platform seam may touch Capacitor plugins, browser storage or Node modules.
@@ -16,6 +17,15 @@ const storageGlobals = [
   { name: 'sessionStorage', message: 'Use platform().preferences.' },
   { name: 'indexedDB', message: 'Use platform().secureStore.' },
 ];
+const documentGlobals = [
+  { name: 'window', message: 'Reach the window through app/src/utils/dom.ts or a platform port.' },
+  { name: 'document', message: 'Reach the document through app/src/utils/dom.ts.' },
+];
+// The view helper that may touch the window and the document; keep this list short.
+const documentHelpers = ['app/src/utils/dom.ts'];
+
+// Import cycles through values are refused here (type-only imports vanish at build time).
+const noCycleFiles = ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'];
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '**/.data/**', 'e2e/screenshots/**', 'app/android/**', '**/coverage/**'] },
@@ -29,14 +39,34 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+    },
+  },
+  {
+    files: noCycleFiles,
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-imports': ['error', seamRestrictions],
-      'no-restricted-globals': ['error', ...storageGlobals],
+      'no-restricted-globals': ['error', ...storageGlobals, ...documentGlobals],
     },
+  },
+  {
+    files: documentHelpers,
+    rules: { 'no-restricted-globals': ['error', ...storageGlobals] },
   },
   {
     // The seam itself, and tests and scripts that set it up, may reach the device directly.

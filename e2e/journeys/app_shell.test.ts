@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type * as WebSecureStore from '../../app/src/platform/web/secure_store';
 import { bundleForPage } from '../support/bundle';
 import { axeViolations, closeBrowser, openPhone, screenshot, startServer, type Phone, type RunningServer } from '../support/harness';
 
@@ -48,7 +49,7 @@ describe('app shell in a phone browser', () => {
     await page.addScriptTag({ content: await bundleForPage('app/src/platform/web/secure_store.ts', 'QmSecure') });
     const token = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.c2VjcmV0LXNpZ25hdHVyZQ';
     const seen = await page.evaluate(async (t) => {
-      const w = window as unknown as { QmSecure: typeof import('../../app/src/platform/web/secure_store') };
+      const w = window as unknown as { QmSecure: typeof WebSecureStore };
       const store = w.QmSecure.createIndexedDbSecureStore();
       await store.write('jwt_token', t);
       const back = await store.read('jwt_token');

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../utils/observable';
-import { AppNavigator, type Route, type Transition } from './navigator';
+import type { AppNavigator, Route, Transition } from './navigator';
 import './navigator_view.css';
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
