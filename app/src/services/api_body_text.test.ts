@@ -16,6 +16,9 @@ describe('decodeBodyText', () => {
     ['application/json; charset=x-unheard-of', latin1('é'), 'é'],
     ['text/plain; charset=us-ascii', utf8('plain'), 'plain'],
     ['text/plain; charset=iso-8859-15', new Uint8Array([0xa4]), '€'],
+    // windows-1252 has its own table for 0x80..0x9F, on Node too; unassigned bytes stay C1 controls.
+    ['text/plain; charset=windows-1252', new Uint8Array([0x80, 0x20, 0x8c, 0x9c, 0x99, 0x81, 0xe9]), '€ Œœ™\u0081é'],
+    ['application/json; charset=cp1252', new Uint8Array([0x22, 0x93, 0x61, 0x94, 0x22]), '"“a”"'],
     ['application/problem+json', latin1('é'), 'é'],
   ])('%s', (contentType, bytes, text) => {
     expect(decodeBodyText(contentType, bytes)).toBe(text);

@@ -13,6 +13,13 @@ export class BodyTextError extends Error {
 const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'latin-1', 'l1', 'iso-ir-100', 'csisolatin1', 'ibm819', 'cp819']);
 const ASCII = new Set(['us-ascii', 'ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso646-us', 'us', 'ibm367', 'cp367', 'csascii']);
 
+// Node's decoder reads windows-1252 as Latin-1 (0x80 → U+0080); its table is applied here on every runtime.
+const WINDOWS_1252 = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+// 0x80..0x9F; the five unassigned bytes stay the C1 controls, as the web's decoder keeps them.
+const WINDOWS_1252_C1 =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
 const decoders = new Map<string, TextDecoder | null>();
 
 function decoderFor(label: string): TextDecoder | null {
@@ -31,6 +38,12 @@ function decoderFor(label: string): TextDecoder | null {
 function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return out;
+}
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b >= 0x80 && b <= 0x9f ? WINDOWS_1252_C1[b - 0x80] : String.fromCharCode(b);
   return out;
 }
 
@@ -62,6 +75,7 @@ export function decodeBodyText(contentType: string | undefined, bytes: Uint8Arra
   const { mediaType, charset } = parseContentType(contentType);
   const label = charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
   if (LATIN1.has(label)) return decodeLatin1(bytes);
+  if (WINDOWS_1252.has(label)) return decodeWindows1252(bytes);
   if (ASCII.has(label)) {
     for (const b of bytes) if (b > 0x7f) throw new BodyTextError(label);
     return decodeLatin1(bytes);

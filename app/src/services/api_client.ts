@@ -59,6 +59,11 @@ class UnexpectedField extends Error {
   }
 }
 
+/** Visible ASCII only: what a bearer token can be in an Authorization header. */
+function isHeaderToken(token: string): boolean {
+  return /^[\x21-\x7e]+$/.test(token);
+}
+
 function bodyText(res: HttpResponse): string {
   return decodeBodyText(res.headers['content-type'], res.bodyBytes);
 }
@@ -389,6 +394,12 @@ export class ApiClient {
         if (typeof data.token === 'string' && data.token !== '') {
           const next = data.token;
           ApiClient._remember(next);
+          // A token that cannot travel in a header would fail every request after it: the renewal is refused.
+          if (!isHeaderToken(next)) {
+            ApiClient._debug('Échec du rafraîchissement du token: jeton inutilisable');
+            ApiClient._refreshRejected = true;
+            return false;
+          }
           // Signed out or signed in anew meanwhile: this renewal belongs to a closed session.
           if (version !== ApiClient._tokenVersion) throw new Error('session changée pendant le renouvellement');
           const lifetime = typeof data.expires_in === 'number' ? Math.trunc(data.expires_in) : undefined;

@@ -64,6 +64,8 @@ describe('401 on an authenticated request', () => {
     ['the resend meets 401 again', { json: { token: 'tok-still-bad' } }, 'expired', 'Token rafraîchi'],
     ['the renewal is refused with 401', { status: 401, json: {} }, 'expired', 'Échec du rafraîchissement du token: HTTP 401'],
     ['the renewal is refused with 403', { status: 403, json: {} }, 'expired', 'Échec du rafraîchissement du token: HTTP 403'],
+    ['the renewal answers a token with a line break', { json: { token: `${NEW}\r\nX-Extra: 1` } }, 'expired', 'Échec du rafraîchissement du token: jeton inutilisable'],
+    ['the renewal answers a token with a space', { json: { token: 'tok new' } }, 'expired', 'Échec du rafraîchissement du token: jeton inutilisable'],
     ['the renewal meets 500', { status: 500, json: {} }, 'unavailable', 'Échec du rafraîchissement du token: HTTP 500'],
     ['the renewal answers 200 without a token', { json: { token: '' } }, 'unavailable', 'Échec du rafraîchissement du token: HTTP 200'],
     ['the renewal answers a JSON array', { json: [NEW] }, 'unavailable', 'Échec du rafraîchissement du token: Error: réponse sans objet JSON'],
