@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { currentDemoOtp, DEMO_2FA_EMAIL, DEMO_EMAIL, revokeAllSessions } from '../../server/src/app.ts';
-import { axeViolations, closeBrowser, openPhone, screenshot, startServer, type RunningServer } from '../support/harness';
+import {
+  axeViolations,
+  closeBrowser,
+  openPhone,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from '../support/harness';
 
 const PASSWORD = 'quillmere-e2e-pass';
 const ENV = { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024' };
@@ -13,7 +20,8 @@ async function signIn(page: Page, email: string, password = PASSWORD) {
 }
 
 // Attached rather than visible: the help sheet may already cover the home screen.
-const homeVisible = (page: Page) => page.locator('nav[aria-label="Navigation principale"]').waitFor({ state: 'attached' });
+const homeVisible = (page: Page) =>
+  page.locator('nav[aria-label="Navigation principale"]').waitFor({ state: 'attached' });
 const tab = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
 
 async function closeHelpIfShown(page: Page) {
@@ -64,11 +72,24 @@ describe('start, sign-in and home', () => {
     await nav.getByRole('button', { name: 'Jeux' }).click();
     await expect(tab(page, 'Jeux').isVisible()).resolves.toBe(true);
     const pill = nav.getByRole('button', { name: /Maintenir et glisser/ });
-    const from = (await pill.boundingBox())!;
+    // The pill glides to the tapped slot: press it where it rests, not on the way.
+    let from = (await pill.boundingBox())!;
+    await expect
+      .poll(
+        async () => {
+          const now = (await pill.boundingBox())!;
+          const still = now.x === from.x;
+          from = now;
+          return still;
+        },
+        { interval: 80 },
+      )
+      .toBe(true);
     const target = (await nav.getByRole('button', { name: 'Gagner' }).boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(650);
+    // Move only once the long press is recognised, however late the page's timer runs.
+    await expect.poll(() => nav.getAttribute('data-dragging')).toBe('true');
     await page.mouse.move(target.x + target.width / 2, from.y + from.height / 2, { steps: 8 });
     await page.mouse.up();
     await expect(tab(page, 'Gagner').isVisible()).resolves.toBe(true);
