@@ -39,7 +39,6 @@ function TabSlot({ active, title, children }: { active: boolean; title: string; 
   );
 }
 
-
 export function HomeScreen() {
   const navigator = useNavigator();
   const route = useRoute();
