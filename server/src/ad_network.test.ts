@@ -8,7 +8,7 @@ async function setup(settings = {}) {
   const t = await makeTestApp({ devAdNetwork: true, settings: { devAdReward: 0.05, ...settings } });
   const user = await signedIn(t);
   const session = await call(t.app, 'ad_session', { token: user.token });
-  const network = t.app.quillmere.devAds as DevAdNetwork;
+  const network = t.app.devAdNetwork as DevAdNetwork;
   const url = (over: Partial<Parameters<DevAdNetwork['callbackUrl']>[0]> = {}, signer = network) =>
     signer.callbackUrl({
       userId: String(user.id),

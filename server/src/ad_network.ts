@@ -1,6 +1,7 @@
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { verify } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { adAvailability } from './actions/wallet.ts';
+import { adAvailability } from './ad_availability.ts';
+import type { AdKeyRegistry } from './ad_keys.ts';
 import type { AppContext } from './context.ts';
 import { sql, writeTx } from './db/database.ts';
 import { fromE4, moveBalance, toE4 } from './db/ledger.ts';
@@ -12,23 +13,6 @@ export const SSV_CALLBACK_PATH = '/ssv/rewarded';
 
 export const MIN_REWARD_E4 = 100; // 0.01 QL
 export const MAX_REWARD_E4 = 700; // 0.07 QL
-
-/** Verification keys of the ad networks, looked up by `key_id`. */
-export class AdKeyRegistry {
-  private readonly keys = new Map<string, KeyObject>();
-
-  add(keyId: string, key: KeyObject | string): void {
-    const k = typeof key === 'string' ? createPublicKey(key) : key;
-    if (k.asymmetricKeyType !== 'ec' || k.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
-      throw new Error(`clé ${keyId}: ECDSA P-256 attendue`);
-    }
-    this.keys.set(keyId, k);
-  }
-
-  get(keyId: string): KeyObject | undefined {
-    return this.keys.get(keyId);
-  }
-}
 
 export interface VerifiedCallback {
   keyId: string;
@@ -133,11 +117,11 @@ export function creditCallback(ctx: AppContext, cb: VerifiedCallback): CreditOut
   });
 }
 
-export function registerAdCallback(app: FastifyInstance, ctx: AppContext): void {
+export function registerAdCallback(app: FastifyInstance, ctx: AppContext, keys: AdKeyRegistry): void {
   app.get(SSV_CALLBACK_PATH, async (req, reply) => {
     const url = req.raw.url ?? '';
     const q = url.indexOf('?');
-    const cb = verifyCallbackQuery(ctx.adKeys, q < 0 ? '' : url.slice(q + 1));
+    const cb = verifyCallbackQuery(keys, q < 0 ? '' : url.slice(q + 1));
     const outcome = creditCallback(ctx, cb);
     // A replay is answered 200 so that the network stops retrying; it credits nothing.
     return reply.send(

@@ -1,6 +1,6 @@
+import type { FastifyInstance } from 'fastify';
 import type { Db } from './db/database.ts';
 import type { SessionAccount } from './db/sessions.ts';
-import type { AdKeyRegistry } from './ad_network.ts';
 import type { InstallationSecrets } from './security/secrets.ts';
 import type { SlidingWindowLimiter } from './security/rate_limit.ts';
 import type { VerifiedTokenCache } from './security/tokens.ts';
@@ -26,7 +26,6 @@ export interface AppContext {
   secrets: InstallationSecrets;
   limits: Limits;
   verifiedTokens: VerifiedTokenCache;
-  adKeys: AdKeyRegistry;
   metrics: { passwordVerifications: number };
   /** A hash to check unknown accounts against, so they cost as much as known ones. */
   dummyPasswordHash(): Promise<string>;
@@ -64,4 +63,15 @@ export interface Action {
 export function callerOf(input: ActionInput): Caller {
   if (!input.caller) throw new Error('action needs a caller');
   return input.caller;
+}
+
+/**
+ * A part of the server: its actions on the endpoint, and the routes it adds beside it. The
+ * server knows features only through this shape.
+ */
+export interface Feature {
+  actions?: Record<string, Action>;
+  /** Path prefixes of its own routes: they get the endpoint's CORS, address limit and JSON refusals. */
+  paths?: string[];
+  routes?(app: FastifyInstance, ctx: AppContext): void;
 }

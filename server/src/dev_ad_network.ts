@@ -1,5 +1,6 @@
 import { generateKeyPairSync, randomBytes, randomInt, sign, type KeyObject } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { AdKeyRegistry } from './ad_keys.ts';
 import { SSV_CALLBACK_PATH, MAX_REWARD_E4, MIN_REWARD_E4 } from './ad_network.ts';
 import type { AppContext } from './context.ts';
 import { ApiError, messages } from './errors.ts';
@@ -63,8 +64,13 @@ function rewardE4(ctx: AppContext): number {
   return randomInt(MIN_REWARD_E4 / 100, MAX_REWARD_E4 / 100 + 1) * 100;
 }
 
-export function registerDevAdNetwork(app: FastifyInstance, ctx: AppContext, network: DevAdNetwork): void {
-  ctx.adKeys.add(network.keyId, network.publicKey);
+export function registerDevAdNetwork(
+  app: FastifyInstance,
+  ctx: AppContext,
+  network: DevAdNetwork,
+  keys: AdKeyRegistry,
+): void {
+  keys.add(network.keyId, network.publicKey);
 
   app.get(DEV_ADS_KEYS_PATH, async () => network.keysJson());
 

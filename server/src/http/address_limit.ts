@@ -1,0 +1,25 @@
+import type { FastifyPluginCallback } from 'fastify';
+import { tooMany } from '../errors.ts';
+import type { SlidingWindowLimiter } from '../security/rate_limit.ts';
+import { sendError, type ApiPathTest } from './answers.ts';
+import { serverWide } from './plugin.ts';
+
+export interface AddressLimitOptions {
+  isApiPath: ApiPathTest;
+  limiter: SlidingWindowLimiter;
+}
+
+/** Requests per client address on API paths (preflights are answered before it). */
+export const addressLimit: FastifyPluginCallback<AddressLimitOptions> = serverWide((app, options, next) => {
+  const { isApiPath, limiter } = options;
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!isApiPath(req.url)) return done();
+    const wait = limiter.hit(req.ip);
+    if (wait > 0) {
+      sendError(reply, tooMany(wait));
+      return;
+    }
+    done();
+  });
+  next();
+});
