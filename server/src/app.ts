@@ -16,7 +16,7 @@ import { loadSecrets } from './security/secrets.ts';
 import { VerifiedTokenCache } from './security/tokens.ts';
 import { seedDemo, type SeedReport } from './seed.ts';
 import { defaultSettings, type Settings } from './settings.ts';
-import { makeClock, type Clock } from './time.ts';
+import { makeClock, monotonicClock, type Clock } from './time.ts';
 
 export { revokeAllSessions } from './db/sessions.ts';
 export { currentDemoOtp, DEMO_EMAIL, DEMO_2FA_EMAIL } from './seed.ts';
@@ -34,6 +34,8 @@ export interface BuildOptions {
   devAdNetwork?: boolean;
   /** Server clock in epoch ms; defaults to the one the settings describe. */
   now?: Clock;
+  /** Real elapsed time for rate limits and lockouts; defaults to the process's monotonic clock. */
+  monotonic?: Clock;
   settings?: Partial<Settings>;
   logger?: FastifyServerOptions['logger'];
   /** Seeds the demo accounts (defaults to the SEED setting). */
@@ -75,14 +77,26 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const db = openDatabase(dataDir ? databasePath(dataDir) : ':memory:');
   try {
-    return await assemble(db, settings, clock, dataDir, staticDir, options);
+    return await assemble(
+      db,
+      settings,
+      { clock, monotonic: options.monotonic ?? monotonicClock },
+      dataDir,
+      staticDir,
+      options,
+    );
   } catch (e) {
     db.close();
     throw e;
   }
 }
 
-function contextFor(db: Db, settings: Settings, clock: Clock, dataDir: string | null): AppContext {
+interface Clocks {
+  clock: Clock;
+  monotonic: Clock;
+}
+
+function contextFor(db: Db, settings: Settings, { clock, monotonic }: Clocks, dataDir: string | null): AppContext {
   // Started now so that the first unknown account does not wait for it longer than a known one.
   const dummyHash = hashPassword('quillmere-no-such-account', settings.scryptN);
   dummyHash.catch(() => undefined);
@@ -91,13 +105,14 @@ function contextFor(db: Db, settings: Settings, clock: Clock, dataDir: string | 
     db,
     settings,
     clock,
+    monotonic,
     secrets: loadSecrets(dataDir),
     metrics: { passwordVerifications: 0 },
     limits: {
-      loginAccount: new SlidingWindowLimiter(settings.loginMaxFailuresAccount, windowMs, clock),
-      loginIp: new SlidingWindowLimiter(settings.loginMaxFailuresIp, windowMs, clock),
-      token: new SlidingWindowLimiter(settings.tokenRequestsPerMinute, 60_000, clock),
-      ip: new SlidingWindowLimiter(settings.ipRequestsPerMinute, 60_000, clock),
+      loginAccount: new SlidingWindowLimiter(settings.loginMaxFailuresAccount, windowMs, monotonic),
+      loginIp: new SlidingWindowLimiter(settings.loginMaxFailuresIp, windowMs, monotonic),
+      token: new SlidingWindowLimiter(settings.tokenRequestsPerMinute, 60_000, monotonic),
+      ip: new SlidingWindowLimiter(settings.ipRequestsPerMinute, 60_000, monotonic),
     },
     verifiedTokens: new VerifiedTokenCache(),
     dummyPasswordHash: () => dummyHash,
@@ -107,13 +122,13 @@ function contextFor(db: Db, settings: Settings, clock: Clock, dataDir: string | 
 async function assemble(
   db: Db,
   settings: Settings,
-  clock: Clock,
+  clocks: Clocks,
   dataDir: string | null,
   staticDir: string | null,
   options: BuildOptions,
 ): Promise<FastifyInstance> {
-  migrate(db, clock());
-  const ctx = contextFor(db, settings, clock, dataDir);
+  migrate(db, clocks.clock());
+  const ctx = contextFor(db, settings, clocks, dataDir);
 
   const app = Fastify(serverOptions(settings, options.logger));
   app.addHook('onClose', async () => db.close());

@@ -22,7 +22,10 @@ export interface Limits {
 export interface AppContext {
   db: Db;
   settings: Settings;
+  /** Business time: what the customer's day, balances and tokens are dated by; may be pinned. */
   clock: Clock;
+  /** Real elapsed time, for rate limits and lockouts. */
+  monotonic: Clock;
   secrets: InstallationSecrets;
   limits: Limits;
   verifiedTokens: VerifiedTokenCache;

@@ -1,6 +1,12 @@
 /** Server clock in epoch milliseconds. */
 export type Clock = () => number;
 
+/**
+ * Milliseconds of real time from an arbitrary start, never pinned nor set back: what rate
+ * limits and lockouts measure, so that they slide even when the business clock is frozen.
+ */
+export const monotonicClock: Clock = () => performance.now();
+
 export function makeClock(rewardsNow: number | null, mode: 'frozen' | 'running'): Clock {
   if (rewardsNow === null) return () => Date.now();
   if (mode === 'frozen') return () => rewardsNow;

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -13,16 +14,25 @@ import { seal } from '../security/secrets.ts';
 import { generateBackupCodes, generateTotpSecret, totpCodeAt, totpStep } from '../security/totp.ts';
 import type { Settings } from '../settings.ts';
 
-/** A hand-driven server clock. */
+/** A hand-driven server clock, with the real elapsed time that rate limits run on. */
 export class TestClock {
   ms: number;
+  elapsedMs = 0;
   constructor(iso = '2025-06-15T10:00:00+02:00') {
     this.ms = Date.parse(iso);
   }
   now = (): number => this.ms;
+  monotonic = (): number => this.elapsedMs;
+  /** Time passes: both clocks move. */
   advance(seconds: number): void {
     this.ms += seconds * 1000;
+    this.elapsedMs += seconds * 1000;
   }
+  /** Real time passes while the business clock stays where it is (a pinned clock). */
+  elapse(seconds: number): void {
+    this.elapsedMs += seconds * 1000;
+  }
+  /** The business clock jumps; no real time passes. */
   set(iso: string): void {
     this.ms = Date.parse(iso);
   }
@@ -46,7 +56,7 @@ export function tempDir(): string {
 
 /** A fresh app on a fresh temporary database, closed when the test ends. */
 export async function makeTestApp(
-  options: { now?: string; settings?: Partial<Settings> } & Omit<BuildOptions, 'now' | 'settings'> = {},
+  options: { now?: string; settings?: Partial<Settings> } & Omit<BuildOptions, 'now' | 'monotonic' | 'settings'> = {},
 ): Promise<TestApp> {
   const { now, settings, ...rest } = options;
   const clock = new TestClock(now);
@@ -56,6 +66,7 @@ export async function makeTestApp(
     ...rest,
     dataDir,
     now: clock.now,
+    monotonic: clock.monotonic,
     settings: { ...FAST_SETTINGS, ...settings },
   });
   onTestFinished(() => app.close());
@@ -171,4 +182,57 @@ export async function watchAd(app: FastifyInstance, user: { id: number; token: s
     payload: { user_id: String(user.id), custom_data: session.body.custom_data, ad_unit: 'rewarded' },
   });
   return { status: res.statusCode, body: res.json(), headers: res.headers };
+}
+
+export interface SocketCallOptions {
+  method?: 'GET' | 'POST';
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+  /** Loopback address the request leaves from (127.0.0.1, 127.0.0.2, …): another client. */
+  from?: string;
+}
+
+/** Starts the app on a loopback port; `call` sends one request over its own connection. */
+export async function overSocket(app: FastifyInstance) {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const send = (action: string, options: SocketCallOptions = {}): Promise<CallResult> => {
+    const method = options.method ?? actions[action]?.method ?? 'GET';
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    const payload = method === 'POST' ? JSON.stringify(options.body ?? {}) : undefined;
+    if (payload !== undefined) headers['content-type'] = 'application/json';
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path: `${API_PATH}?action=${encodeURIComponent(action)}`,
+          headers,
+          localAddress: options.from ?? '127.0.0.1',
+          agent: false,
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (d: string) => (text += d));
+          res.on('end', () => {
+            let body: unknown = text;
+            try {
+              body = JSON.parse(text);
+            } catch {
+              // not JSON: the test sees the text
+            }
+            resolve({ status: res.statusCode ?? 0, body, headers: res.headers });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  };
+  return { port, call: send };
 }
