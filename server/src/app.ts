@@ -13,6 +13,7 @@ import { staticFiles } from './http/static_files.ts';
 import { hashPassword } from './security/passwords.ts';
 import { SlidingWindowLimiter } from './security/rate_limit.ts';
 import { loadSecrets } from './security/secrets.ts';
+import { SignInGate } from './security/sign_in_gate.ts';
 import { VerifiedTokenCache } from './security/tokens.ts';
 import { seedDemo, type SeedReport } from './seed.ts';
 import { defaultSettings, type Settings } from './settings.ts';
@@ -111,10 +112,13 @@ function contextFor(db: Db, settings: Settings, { clock, monotonic }: Clocks, da
     limits: {
       loginAccount: new SlidingWindowLimiter(settings.loginMaxFailuresAccount, windowMs, monotonic),
       loginIp: new SlidingWindowLimiter(settings.loginMaxFailuresIp, windowMs, monotonic),
+      loginAttempts: new SlidingWindowLimiter(settings.loginAttemptsPerMinuteIp, 60_000, monotonic),
       token: new SlidingWindowLimiter(settings.tokenRequestsPerMinute, 60_000, monotonic),
       ip: new SlidingWindowLimiter(settings.ipRequestsPerMinute, 60_000, monotonic),
     },
     verifiedTokens: new VerifiedTokenCache(),
+    // Two scrypt checks at a time bound memory; a queue is kept only while it stays a few seconds long.
+    signInGate: new SignInGate({ slots: 2, waitingPerAddress: 8, waitingTotal: 64, maxWaitMs: 3000 }),
     dummyPasswordHash: () => dummyHash,
   };
 }

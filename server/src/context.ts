@@ -3,6 +3,7 @@ import type { Db } from './db/database.ts';
 import type { SessionAccount } from './db/sessions.ts';
 import type { InstallationSecrets } from './security/secrets.ts';
 import type { SlidingWindowLimiter } from './security/rate_limit.ts';
+import type { SignInGate } from './security/sign_in_gate.ts';
 import type { VerifiedTokenCache } from './security/tokens.ts';
 import type { Settings } from './settings.ts';
 import type { Clock } from './time.ts';
@@ -13,6 +14,8 @@ export interface Limits {
   loginAccount: SlidingWindowLimiter;
   /** Failed sign-ins per client address. */
   loginIp: SlidingWindowLimiter;
+  /** Every sign-in attempt, good or bad, per client address. */
+  loginAttempts: SlidingWindowLimiter;
   /** Requests per session. */
   token: SlidingWindowLimiter;
   /** Requests per client address. */
@@ -29,6 +32,8 @@ export interface AppContext {
   secrets: InstallationSecrets;
   limits: Limits;
   verifiedTokens: VerifiedTokenCache;
+  /** The password-check capacity, shared fairly between client addresses. */
+  signInGate: SignInGate;
   metrics: { passwordVerifications: number };
   /** A hash to check unknown accounts against, so they cost as much as known ones. */
   dummyPasswordHash(): Promise<string>;

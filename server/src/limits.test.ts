@@ -1,6 +1,68 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
+import { insertUser } from './db/users.ts';
+import { hashPassword } from './security/passwords.ts';
 import { FAST_SETTINGS, TestClock, addUser, makeTestApp, overSocket, tempDir } from './test/helpers.ts';
+
+describe('sign-in capacity', () => {
+  it('keeps another address near its normal turn while one address floods with correct sign-ins', async () => {
+    const t = await makeTestApp();
+    // A real-cost hash, so that the flood is still running when the other customer arrives.
+    const password = 'mot-de-passe-partagé';
+    const hash = await hashPassword(password, 2 ** 15);
+    const emails = Array.from({ length: 25 }, (_, i) => `flood${i}@example.test`);
+    for (const email of emails) insertUser(t.ctx.db, { email, nom: 'Client', passwordHash: hash }, t.clock.ms);
+    const [customer, ...flooders] = emails as [string, ...string[]];
+
+    const waits: { address: string; waitedBehind: number }[] = [];
+    let floodStarted!: () => void;
+    const started = new Promise<void>((resolve) => (floodStarted = resolve));
+    t.ctx.signInGate.observe = (address, waitedBehind) => {
+      waits.push({ address, waitedBehind });
+      if (address === '127.0.0.2') floodStarted();
+    };
+    const server = await overSocket(t.app);
+    const flood = Promise.all(
+      flooders.map((email) => server.call('login', { body: { email, password }, from: '127.0.0.2' })),
+    );
+    await started;
+    const mine = await server.call('login', { body: { email: customer, password }, from: '127.0.0.1' });
+    const flooded = await flood;
+
+    expect(mine.status).toBe(200);
+    const own = waits.filter((w) => w.address === '127.0.0.1');
+    expect(own).toHaveLength(1);
+    // Normal is no wait at all; one check of the flood ahead is the most it may cost.
+    expect(own[0]?.waitedBehind).toBeLessThanOrEqual(1);
+    const refused = flooded.filter((r) => r.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const r of refused) {
+      expect(r.body).toMatchObject({
+        success: false,
+        message: 'Trop de tentatives de connexion. Réessayez plus tard.',
+      });
+      expect(r.body.retry_after).toBeGreaterThanOrEqual(1);
+    }
+    expect(flooded.filter((r) => r.status === 200).length).toBeGreaterThan(0);
+    expect(flooded.every((r) => r.status === 200 || r.status === 429)).toBe(true);
+  });
+
+  it('counts every attempt of an address, good or bad, in its rate', async () => {
+    const t = await makeTestApp({ settings: { loginAttemptsPerMinuteIp: 3 } });
+    const user = await addUser(t.ctx);
+    const server = await overSocket(t.app);
+    const good = { email: user.email, password: user.password };
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await server.call('login', { body: good, from: '127.0.0.3' })).status);
+    const limited = await server.call('login', { body: good, from: '127.0.0.3' });
+    expect(statuses).toEqual([200, 200, 200]);
+    expect(limited.status).toBe(429);
+    expect(limited.headers['retry-after']).toBe(String(limited.body.retry_after));
+    expect((await server.call('login', { body: good, from: '127.0.0.4' })).status).toBe(200);
+    t.clock.elapse(60);
+    expect((await server.call('login', { body: good, from: '127.0.0.3' })).status).toBe(200);
+  });
+});
 
 describe('limits with the business clock pinned', () => {
   it('slide on real elapsed time while REWARDS_NOW keeps the clock frozen', async () => {

@@ -46,6 +46,7 @@ export interface Settings {
   powerTransitionSeconds: number;
   loginMaxFailuresAccount: number;
   loginMaxFailuresIp: number;
+  loginAttemptsPerMinuteIp: number;
   loginWindowSeconds: number;
   tokenRequestsPerMinute: number;
   ipRequestsPerMinute: number;
@@ -98,6 +99,7 @@ export function defaultSettings(): Settings {
     powerTransitionSeconds: 6,
     loginMaxFailuresAccount: 5,
     loginMaxFailuresIp: 20,
+    loginAttemptsPerMinuteIp: 30,
     loginWindowSeconds: 900,
     tokenRequestsPerMinute: 120,
     ipRequestsPerMinute: 600,
@@ -246,6 +248,8 @@ const parsers: Record<string, Parser> = {
   POWER_TRANSITION_SECONDS: (s, v) => (s.powerTransitionSeconds = int('POWER_TRANSITION_SECONDS', v, 0, 600)),
   LOGIN_MAX_FAILURES_ACCOUNT: (s, v) => (s.loginMaxFailuresAccount = int('LOGIN_MAX_FAILURES_ACCOUNT', v, 1, 1000)),
   LOGIN_MAX_FAILURES_IP: (s, v) => (s.loginMaxFailuresIp = int('LOGIN_MAX_FAILURES_IP', v, 1, 100000)),
+  LOGIN_ATTEMPTS_PER_MINUTE_IP: (s, v) =>
+    (s.loginAttemptsPerMinuteIp = int('LOGIN_ATTEMPTS_PER_MINUTE_IP', v, 1, 100000)),
   LOGIN_WINDOW_SECONDS: (s, v) => (s.loginWindowSeconds = int('LOGIN_WINDOW_SECONDS', v, 1, 86400)),
   TOKEN_REQUESTS_PER_MINUTE: (s, v) => (s.tokenRequestsPerMinute = int('TOKEN_REQUESTS_PER_MINUTE', v, 1, 10_000_000)),
   IP_REQUESTS_PER_MINUTE: (s, v) => (s.ipRequestsPerMinute = int('IP_REQUESTS_PER_MINUTE', v, 1, 10_000_000)),

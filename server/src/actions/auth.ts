@@ -51,6 +51,32 @@ async function issueSession(ctx: AppContext, userId: number): Promise<{ token: s
   return { token: await signAccessToken(ctx.secrets.jwtSecret, userId, sessionId, now, ttl), expires_in: ttl };
 }
 
+/** The password and second factor, checked in the caller's turn of the sign-in gate. */
+async function checkCredentials(
+  ctx: AppContext,
+  email: string,
+  password: string,
+  code: string,
+  notAFailure: () => void,
+): Promise<UserRow> {
+  const user = findUserByEmail(ctx.db, email);
+  // Unknown accounts pay for a hash check too: same answer, same time.
+  ctx.metrics.passwordVerifications++;
+  const passwordOk = await verifyPassword(password, user?.password_hash ?? (await ctx.dummyPasswordHash()));
+  if (!user || !passwordOk) throw new ApiError(401, messages.badCredentials);
+  if (user.disabled) throw new ApiError(403, messages.accountDisabled);
+
+  if (user.totp_secret) {
+    if (code === '') {
+      notAFailure();
+      throw new ApiError(401, messages.codeRequired, { two_factor_required: true });
+    }
+    const ok = /^\d{6}$/.test(code) ? await acceptTotp(ctx, user, code) : await acceptBackupCode(ctx, user, code);
+    if (!ok) throw new ApiError(401, messages.badCode);
+  }
+  return user;
+}
+
 const login: Action = {
   method: 'POST',
   auth: 'none',
@@ -59,11 +85,13 @@ const login: Action = {
     const password = requiredString(body, 'password', { max: 1024 });
     const code = (optionalString(body, 'otp', { max: 64 }) ?? '').replace(/\s+/g, '');
 
-    // Each attempt is counted before the slow hash check, so that parallel guesses cannot
-    // all pass the limit; attempts that turn out not to be failures are taken back.
-    const { loginAccount, loginIp } = ctx.limits;
-    const wait = Math.max(loginAccount.check(email), loginIp.check(ip));
+    const { loginAccount, loginIp, loginAttempts } = ctx.limits;
+    const rate = loginAttempts.hit(ip);
+    if (rate > 0) throw tooMany(rate, messages.tooManyLogins);
+    const wait = Math.max(loginAccount.check(email), loginIp.check(ip), ctx.signInGate.refusal(ip));
     if (wait > 0) throw tooMany(wait, messages.tooManyLogins);
+    // Each attempt is counted as a failure before the slow hash check, so that parallel guesses
+    // cannot all pass the limit; attempts that turn out not to be failures are taken back.
     loginAccount.hit(email);
     loginIp.hit(ip);
     const notAFailure = () => {
@@ -71,22 +99,7 @@ const login: Action = {
       loginIp.release(ip);
     };
 
-    const user = findUserByEmail(ctx.db, email);
-    // Unknown accounts pay for a hash check too: same answer, same time.
-    ctx.metrics.passwordVerifications++;
-    const passwordOk = await verifyPassword(password, user?.password_hash ?? (await ctx.dummyPasswordHash()));
-    if (!user || !passwordOk) throw new ApiError(401, messages.badCredentials);
-    if (user.disabled) throw new ApiError(403, messages.accountDisabled);
-
-    if (user.totp_secret) {
-      if (code === '') {
-        notAFailure();
-        throw new ApiError(401, messages.codeRequired, { two_factor_required: true });
-      }
-      const ok = /^\d{6}$/.test(code) ? await acceptTotp(ctx, user, code) : await acceptBackupCode(ctx, user, code);
-      if (!ok) throw new ApiError(401, messages.badCode);
-    }
-
+    const user = await ctx.signInGate.run(ip, () => checkCredentials(ctx, email, password, code, notAFailure));
     notAFailure();
     loginAccount.reset(email);
     const session = await issueSession(ctx, user.id);
