@@ -16,7 +16,7 @@ import { loadSecrets } from './security/secrets.ts';
 import { SignInGate } from './security/sign_in_gate.ts';
 import { VerifiedTokenCache } from './security/tokens.ts';
 import { seedDemo, type SeedReport } from './seed.ts';
-import { defaultSettings, type Settings } from './settings.ts';
+import { defaultSettings, type Settings, type TrustProxy } from './settings.ts';
 import { makeClock, monotonicClock, type Clock } from './time.ts';
 
 export { revokeAllSessions } from './db/sessions.ts';
@@ -54,6 +54,15 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * A hop count trusts that many addresses from the socket back; Fastify takes a bare number as
+ * trusting nothing, so the count is given as the equivalent function.
+ */
+function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 /** The Fastify options of the app's server (the benchmark's bare server uses the same). */
 export function serverOptions(
   settings: Settings,
@@ -61,7 +70,7 @@ export function serverOptions(
 ): FastifyServerOptions {
   return {
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     logger,
     return503OnClosing: true,
     forceCloseConnections: true,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { insertUser } from './db/users.ts';
 import { hashPassword } from './security/passwords.ts';
+import type { TrustProxy } from './settings.ts';
 import { FAST_SETTINGS, TestClock, addUser, makeTestApp, overSocket, tempDir } from './test/helpers.ts';
 
 describe('sign-in capacity', () => {
@@ -110,5 +111,38 @@ describe('limits with the business clock pinned', () => {
     await server.call('version_check');
     t.clock.set('2025-06-20T10:00:00+02:00');
     expect((await server.call('version_check')).status).toBe(429);
+  });
+});
+
+describe('the client address behind a reverse proxy', () => {
+  // The proxy at 127.0.0.1 appends the address it saw; whatever comes before was written by the client.
+  const viaProxy = (spoofed: string, client: string) => ({ 'x-forwarded-for': `${spoofed}, ${client}` });
+
+  it.each([
+    ['a hop count', 1],
+    ['the proxy address', ['127.0.0.1']],
+    ['a range holding the proxy', ['127.0.0.0/8']],
+  ] as [string, TrustProxy][])(
+    'with %s, a spoofed left-most entry does not change the address',
+    async (_, trustProxy) => {
+      const t = await makeTestApp({ settings: { trustProxy, ipRequestsPerMinute: 2 } });
+      const server = await overSocket(t.app);
+      const from = (spoofed: string, client = '203.0.113.7') =>
+        server.call('version_check', { headers: viaProxy(spoofed, client) });
+      expect((await from('198.51.100.1')).status).toBe(200);
+      expect((await from('198.51.100.2')).status).toBe(200);
+      expect((await from('198.51.100.3')).status).toBe(429);
+      // Another customer behind the same proxy keeps their own allowance.
+      expect((await from('198.51.100.3', '203.0.113.8')).status).toBe(200);
+    },
+  );
+
+  it('ignores X-Forwarded-For by default', async () => {
+    const t = await makeTestApp({ settings: { ipRequestsPerMinute: 2 } });
+    const server = await overSocket(t.app);
+    for (const client of ['203.0.113.7', '203.0.113.8']) {
+      expect((await server.call('version_check', { headers: viaProxy('198.51.100.1', client) })).status).toBe(200);
+    }
+    expect((await server.call('version_check', { headers: viaProxy('198.51.100.1', '203.0.113.9') })).status).toBe(429);
   });
 });

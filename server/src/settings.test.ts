@@ -42,8 +42,27 @@ describe('settings', () => {
     ['APK', '{"url":"https://x.example/a.apk","sha256":"zz","size":1,"build":1,"version":"1.0"}'],
     ['DEMO_PASSWORD', 'court'],
     ['ACCESS_TOKEN_TTL', '0'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.1, on'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '99'],
   ])('refuses %s=%s with a clear message', (key, value) => {
     expect(() => loadSettings({ [key]: value }, tempDir())).toThrow(SettingsError);
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    [' 2 ', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['loopback, 10.0.0.0/8, fd00::/8', ['loopback', '10.0.0.0/8', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%j as %j', (value, expected) => {
+    const env = value === undefined ? {} : { TRUST_PROXY: value };
+    expect(loadSettings(env, tempDir()).trustProxy).toEqual(expected);
   });
 
   it('refuses a config file that is not a JSON object', () => {

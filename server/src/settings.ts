@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,8 +56,11 @@ export interface Settings {
   updateMessage: string;
   updateUrls: Record<string, string>;
   apk: ApkSetting | null;
-  trustProxy: boolean;
+  /** Off, a count of reverse proxies in front, or the proxies' addresses and ranges (Fastify's forms). */
+  trustProxy: TrustProxy;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class SettingsError extends Error {}
 
@@ -258,8 +262,42 @@ const parsers: Record<string, Parser> = {
   UPDATE_MESSAGE: (s, v) => (s.updateMessage = str('UPDATE_MESSAGE', v).slice(0, 500)),
   UPDATE_URLS: (s, v) => (s.updateUrls = urlMap(v)),
   APK: (s, v) => (s.apk = apk(v)),
-  TRUST_PROXY: (s, v) => (s.trustProxy = bool('TRUST_PROXY', v)),
+  TRUST_PROXY: (s, v) => (s.trustProxy = trustProxy(v)),
 };
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyAddress(entry: string): string {
+  const [ip, prefix, extra] = entry.split('/');
+  const family = isIP(ip ?? '');
+  const ok =
+    PROXY_NAMES.has(entry) ||
+    (family !== 0 &&
+      extra === undefined &&
+      (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))));
+  if (!ok) throw new SettingsError(`TRUST_PROXY: « ${entry} » n’est ni une adresse, ni une plage, ni loopback`);
+  return entry;
+}
+
+/**
+ * Never "trust everything": the left-most X-Forwarded-For entry is written by the client, and
+ * trusting it would let anyone pick the address its limits count against.
+ */
+function trustProxy(v: unknown): TrustProxy {
+  if (v === null || v === false || v === 0) return false;
+  if (typeof v === 'number') return int('TRUST_PROXY', v, 0, 16) || false;
+  const list = Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : null;
+  if (!list) throw new SettingsError('TRUST_PROXY: nombre de relais ou liste d’adresses attendu');
+  const entries = list.map((e) => str('TRUST_PROXY', e).trim().toLowerCase()).filter((e) => e !== '');
+  if (entries.length === 0 || (entries.length === 1 && ['0', 'false', 'off', 'no'].includes(entries[0] ?? ''))) {
+    return false;
+  }
+  if (entries.length === 1 && /^\d+$/.test(entries[0] ?? '')) return int('TRUST_PROXY', entries[0], 0, 16) || false;
+  if (entries.some((e) => ['true', 'yes', 'on'].includes(e))) {
+    throw new SettingsError('TRUST_PROXY: donnez le nombre de relais ou leurs adresses, pas « tout accepter »');
+  }
+  return entries.map(proxyAddress);
+}
 
 function pow2(name: string, v: unknown): number {
   const n = int(name, v, 2, 2 ** 20);
