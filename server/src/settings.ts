@@ -34,6 +34,8 @@ export interface Settings {
   seed: boolean;
   accessTokenTtl: number;
   refreshGraceDays: number;
+  /** Absolute session lifetime: past it renewal is refused. */
+  sessionMaxDays: number;
   scryptN: number;
   backupCodeScryptN: number;
   logLevel: string;
@@ -90,6 +92,7 @@ export function defaultSettings(): Settings {
     seed: false,
     accessTokenTtl: 3600,
     refreshGraceDays: 30,
+    sessionMaxDays: 90,
     scryptN: 2 ** 17,
     backupCodeScryptN: 2 ** 14,
     logLevel: 'warn',
@@ -241,6 +244,7 @@ const parsers: Record<string, Parser> = {
   },
   SEED: (s, v) => (s.seed = bool('SEED', v)),
   ACCESS_TOKEN_TTL: (s, v) => (s.accessTokenTtl = int('ACCESS_TOKEN_TTL', v, 30, 30 * 86400)),
+  SESSION_MAX_DAYS: (s, v) => (s.sessionMaxDays = int('SESSION_MAX_DAYS', v, 1, 3650)),
   SCRYPT_N: (s, v) => (s.scryptN = pow2('SCRYPT_N', v)),
   BACKUP_CODE_SCRYPT_N: (s, v) => (s.backupCodeScryptN = pow2('BACKUP_CODE_SCRYPT_N', v)),
   LOG_LEVEL: (s, v) => (s.logLevel = str('LOG_LEVEL', v)),

@@ -2,7 +2,7 @@ import { SignJWT, base64url } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { revokeAllSessions } from '../app.ts';
 import { totpCodeAt, totpStep } from '../security/totp.ts';
-import { addUser, call, login, makeTestApp, signedIn } from '../test/helpers.ts';
+import { addUser, call, login, makeTestApp, overSocket, signedIn } from '../test/helpers.ts';
 
 describe('login', () => {
   it('answers the token, its lifetime and the user record', async () => {
@@ -277,6 +277,69 @@ describe('tokens', () => {
     const user = await signedIn(t);
     t.ctx.db.prepare('UPDATE users SET disabled = 1 WHERE id = ?').run(user.id);
     expect((await call(t.app, 'refresh_token', { token: user.token })).status).toBe(403);
+  });
+});
+
+describe('sessions end', () => {
+  async function socketSession(settings = {}) {
+    const t = await makeTestApp({ settings: { accessTokenTtl: 3600, ...settings } });
+    const user = await signedIn(t);
+    const server = await overSocket(t.app);
+    const me = async (token: string) => (await server.call('get_user_data', { token })).status;
+    const renew = (token: string) => server.call('refresh_token', { token });
+    return { t, user, me, renew };
+  }
+
+  it('renewal replaces the token, the old one passing only for a minute', async () => {
+    const { t, user, me, renew } = await socketSession();
+    const first = user.token;
+    const second = (await renew(first)).body.token as string;
+    expect(second).not.toBe(first);
+    t.clock.advance(59);
+    expect([await me(first), await me(second)]).toEqual([200, 200]);
+    t.clock.advance(2);
+    expect([await me(first), await me(second)]).toEqual([401, 200]);
+    expect((await renew(first)).status).toBe(401);
+
+    // Within its grace the replaced token may still renew (an answer lost on the way), without
+    // moving the session on: the token issued meanwhile stays good.
+    const third = (await renew(second)).body.token as string;
+    const again = await renew(second);
+    expect(again.status).toBe(200);
+    expect([await me(third), await me(again.body.token)]).toEqual([200, 200]);
+    // Two renewals back is refused at once, even before its expiry.
+    const fourth = (await renew(third)).body.token as string;
+    expect([await me(second), await me(third), await me(fourth)]).toEqual([401, 200, 200]);
+  });
+
+  it('refuses renewal past the absolute lifetime, and no token outlives it', async () => {
+    const { t, user, me, renew } = await socketSession({ sessionMaxDays: 90 });
+    let token = user.token;
+    for (let day = 20; day <= 80; day += 20) {
+      t.clock.advance(20 * 86_400);
+      const res = await renew(token);
+      expect(res.status, `day ${day}`).toBe(200);
+      token = res.body.token;
+    }
+    t.clock.advance(10 * 86_400 - 1800);
+    const last = await renew(token);
+    expect(last.body.expires_in).toBe(1800);
+    t.clock.advance(1800);
+    expect(await me(last.body.token)).toBe(401);
+    const refused = await renew(last.body.token);
+    expect(refused.status).toBe(401);
+    expect(refused.body.message).toBe('Session expirée. Reconnectez-vous.');
+  });
+
+  it('refuses a genuine-looking token issued in the future, on requests and renewal', async () => {
+    const { t, user, me, renew } = await socketSession();
+    const payload = JSON.parse(new TextDecoder().decode(base64url.decode(user.token.split('.')[1] as string)));
+    const future = await new SignJWT({ ...payload, iat: payload.iat + 3600, exp: payload.exp + 3600 })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(t.ctx.secrets.jwtSecret);
+    expect(await me(future)).toBe(401);
+    expect((await renew(future)).status).toBe(401);
+    expect(await me(user.token)).toBe(200);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Action, AppContext } from '../context.ts';
 import { callerOf } from '../context.ts';
 import { sql, writeTx } from '../db/database.ts';
-import { createSession, revokeSession, sessionUser, touchSession } from '../db/sessions.ts';
+import { acceptsGeneration, createSession, revokeSession, rotateSession, sessionUser } from '../db/sessions.ts';
 import { USER_JSON_SCHEMA, findUserByEmail, getUser, normalizeEmail, userJson, type UserRow } from '../db/users.ts';
 import { ApiError, messages, tooMany } from '../errors.ts';
 import { bearerToken } from '../security/auth.ts';
@@ -43,11 +43,20 @@ async function acceptBackupCode(ctx: AppContext, user: UserRow, code: string): P
   return false;
 }
 
+/** How long a token replaced by a renewal is still accepted: requests already sent with it pass. */
+export const ROTATION_GRACE_SECONDS = 60;
+
+/** Seconds a token issued at `now` may live: the setting, but never past the session's end. */
+function tokenTtl(ctx: AppContext, sessionCreatedAt: number, now: number): number {
+  const end = sessionCreatedAt + ctx.settings.sessionMaxDays * 86_400_000;
+  return Math.min(ctx.settings.accessTokenTtl, Math.floor((end - now) / 1000));
+}
+
 async function issueSession(ctx: AppContext, userId: number): Promise<{ token: string; expires_in: number }> {
   const sessionId = newSessionId();
   const now = ctx.clock();
   createSession(ctx.db, sessionId, userId, now);
-  const ttl = ctx.settings.accessTokenTtl;
+  const ttl = tokenTtl(ctx, now, now);
   return { token: await signAccessToken(ctx.secrets.jwtSecret, userId, sessionId, now, ttl), expires_in: ttl };
 }
 
@@ -142,16 +151,28 @@ const refreshToken: Action = {
     const graceSeconds = ctx.settings.refreshGraceDays * 86_400;
     const check = await verifyForRefresh(ctx.secrets.jwtSecret, token, ctx.clock(), graceSeconds);
     if (!check.ok) throw new ApiError(401, messages.sessionExpired);
-    const { userId, sessionId } = check.claims;
+    const { userId, sessionId, gen } = check.claims;
+    const now = ctx.clock();
     const found = sessionUser(ctx.db, sessionId, userId);
-    if (!found || found.revoked) throw new ApiError(401, messages.sessionExpired);
+    if (!found || found.revoked || !acceptsGeneration(found, gen, now)) {
+      throw new ApiError(401, messages.sessionExpired);
+    }
     if (found.user.disabled) throw new ApiError(403, messages.accountDisabled);
+    // Past the session's absolute lifetime the customer signs in again.
+    const ttl = tokenTtl(ctx, found.createdAt, now);
+    if (ttl <= 0) throw new ApiError(401, messages.sessionExpired);
     const wait = ctx.limits.token.hit(sessionId);
     if (wait > 0) throw tooMany(wait);
-    const now = ctx.clock();
-    const ttl = ctx.settings.accessTokenTtl;
-    const fresh = await signAccessToken(ctx.secrets.jwtSecret, userId, sessionId, now, ttl);
-    writeTx(ctx.db, () => touchSession(ctx.db, sessionId, now));
+    // The current token moves the session on; the one it replaced, still in its grace (a lost
+    // answer, a renewal already in flight), gets the current generation without moving it again.
+    if (gen === found.tokenGen) {
+      const rotated = writeTx(ctx.db, () =>
+        rotateSession(ctx.db, sessionId, gen, now, now + ROTATION_GRACE_SECONDS * 1000),
+      );
+      if (!rotated) throw new ApiError(401, messages.sessionExpired);
+    }
+    const next = found.tokenGen + (gen === found.tokenGen ? 1 : 0);
+    const fresh = await signAccessToken(ctx.secrets.jwtSecret, userId, sessionId, now, ttl, next);
     return { success: true, token: fresh, expires_in: ttl };
   },
 };

@@ -23,6 +23,10 @@ export interface SessionAccount {
 export interface SessionUser {
   user: SessionAccount;
   revoked: boolean;
+  createdAt: number;
+  /** The token generation now issued, and until when the one before it is still accepted. */
+  tokenGen: number;
+  previousGenUntil: number;
   /** The account's badges, oldest first, when they were asked for. */
   badges: string[] | null;
 }
@@ -35,10 +39,14 @@ type SessionRow = [
   balanceE4: number,
   disabled: number,
   twoFactor: number,
+  createdAt: number,
+  tokenGen: number,
+  previousGenUntil: number,
   badgesJson?: string,
 ];
 
-const SESSION_COLUMNS = 's.revoked_at_ms, u.id, u.email, u.nom, u.balance_e4, u.disabled, u.totp_secret IS NOT NULL';
+const SESSION_COLUMNS = `s.revoked_at_ms, u.id, u.email, u.nom, u.balance_e4, u.disabled, u.totp_secret IS NOT NULL,
+  s.created_at_ms, s.token_gen, s.prev_gen_until_ms`;
 const SESSION_FROM = 'FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ?';
 // Built once: the statement cache is keyed by the text, and a fresh string would be hashed on every request.
 const SESSION_SQL = `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`;
@@ -72,12 +80,30 @@ export function sessionUser(db: Db, sessionId: string, userId: number, withBadge
       twoFactor: row[6] !== 0,
     },
     revoked: row[0] !== null,
-    badges: row[7] === undefined ? null : badgesOf(row[7]),
+    createdAt: row[7],
+    tokenGen: row[8],
+    previousGenUntil: row[9],
+    badges: row[10] === undefined ? null : badgesOf(row[10]),
   };
 }
 
-export function touchSession(db: Db, sessionId: string, now: number): void {
-  sql(db, 'UPDATE sessions SET refreshed_at_ms = ? WHERE id = ?').run(now, sessionId);
+/**
+ * Moves the session from generation `from` to the next, keeping `from` accepted until
+ * `previousUntil`. False when another renewal moved it first.
+ */
+export function rotateSession(db: Db, sessionId: string, from: number, now: number, previousUntil: number): boolean {
+  return (
+    sql(
+      db,
+      `UPDATE sessions SET token_gen = token_gen + 1, prev_gen_until_ms = ?, refreshed_at_ms = ?
+       WHERE id = ? AND token_gen = ? AND revoked_at_ms IS NULL`,
+    ).run(previousUntil, now, sessionId, from).changes === 1
+  );
+}
+
+/** Whether a token of generation `gen` still speaks for the session at `now`. */
+export function acceptsGeneration(session: SessionUser, gen: number, now: number): boolean {
+  return gen === session.tokenGen || (gen === session.tokenGen - 1 && now < session.previousGenUntil);
 }
 
 export function revokeSession(db: Db, sessionId: string, now: number): void {

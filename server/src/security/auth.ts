@@ -1,5 +1,5 @@
 import type { AppContext, Caller } from '../context.ts';
-import { sessionUser } from '../db/sessions.ts';
+import { acceptsGeneration, sessionUser } from '../db/sessions.ts';
 import { ApiError, messages, tooMany } from '../errors.ts';
 import { verifyAccessToken, type TokenClaims } from './tokens.ts';
 
@@ -10,9 +10,12 @@ export function bearerToken(header: string | undefined): string | null {
 }
 
 /** Checks the session behind verified claims: it exists, is not revoked, its account is enabled. */
-export function callerForClaims(ctx: AppContext, claims: TokenClaims, withBadges = false): Caller {
+export function callerForClaims(ctx: AppContext, claims: TokenClaims, now: number, withBadges = false): Caller {
   const found = sessionUser(ctx.db, claims.sessionId, claims.userId, withBadges);
-  if (!found || found.revoked) throw new ApiError(401, messages.sessionExpired);
+  // A token replaced by a renewal speaks for the session only for the short grace after it.
+  if (!found || found.revoked || !acceptsGeneration(found, claims.gen, now)) {
+    throw new ApiError(401, messages.sessionExpired);
+  }
   if (found.user.disabled) throw new ApiError(403, messages.accountDisabled);
   const wait = ctx.limits.token.hit(claims.sessionId);
   if (wait > 0) throw tooMany(wait);
@@ -23,7 +26,7 @@ async function verifyThenCheck(ctx: AppContext, token: string, now: number, with
   const check = await verifyAccessToken(ctx.secrets.jwtSecret, token, now);
   if (!check.ok) throw new ApiError(401, messages.sessionExpired);
   ctx.verifiedTokens.set(token, check.claims);
-  return callerForClaims(ctx, check.claims, withBadges);
+  return callerForClaims(ctx, check.claims, now, withBadges);
 }
 
 /**
@@ -40,9 +43,9 @@ export function authenticate(
   // Only tokens that passed bearerToken's check are cached, so an exact "Bearer <token>" found
   // there needs no second look; anything else takes the full parse.
   const cached = header?.startsWith('Bearer ') ? ctx.verifiedTokens.get(header.slice(7), now) : undefined;
-  if (cached) return callerForClaims(ctx, cached, withBadges);
+  if (cached) return callerForClaims(ctx, cached, now, withBadges);
   const token = bearerToken(header);
   if (!token) throw new ApiError(401, messages.missingToken);
   const claims = ctx.verifiedTokens.get(token, now);
-  return claims ? callerForClaims(ctx, claims, withBadges) : verifyThenCheck(ctx, token, now, withBadges);
+  return claims ? callerForClaims(ctx, claims, now, withBadges) : verifyThenCheck(ctx, token, now, withBadges);
 }

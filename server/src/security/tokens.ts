@@ -8,6 +8,9 @@ export interface TokenClaims {
   userId: number;
   sessionId: string;
   exp: number;
+  iat: number;
+  /** The session's token generation it was issued for: renewal moves the session to the next. */
+  gen: number;
 }
 
 export type TokenCheck = { ok: true; claims: TokenClaims } | { ok: false; reason: 'malformed' | 'invalid' | 'expired' };
@@ -22,9 +25,10 @@ export async function signAccessToken(
   sessionId: string,
   nowMs: number,
   ttlSeconds: number,
+  gen = 0,
 ): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
-  return new SignJWT({ sid: sessionId })
+  return new SignJWT({ sid: sessionId, gen })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(ISSUER)
     .setSubject(String(userId))
@@ -33,11 +37,16 @@ export async function signAccessToken(
     .sign(secret);
 }
 
-function claimsOf(payload: Record<string, unknown>): TokenClaims | null {
-  const { sub, sid, exp, iss } = payload;
+/** The claims of a token of ours, or null; one issued after `nowMs` is not one of ours. */
+function claimsOf(payload: Record<string, unknown>, nowMs: number): TokenClaims | null {
+  const { sub, sid, exp, iss, iat } = payload;
   if (iss !== ISSUER || typeof sub !== 'string' || !/^\d{1,15}$/.test(sub)) return null;
   if (typeof sid !== 'string' || !/^[0-9a-f]{32}$/.test(sid) || typeof exp !== 'number') return null;
-  return { userId: Number(sub), sessionId: sid, exp };
+  if (typeof iat !== 'number' || !Number.isFinite(iat) || iat > Math.floor(nowMs / 1000)) return null;
+  // Tokens issued before generations existed belong to the first one.
+  const gen = payload.gen ?? 0;
+  if (typeof gen !== 'number' || !Number.isSafeInteger(gen) || gen < 0) return null;
+  return { userId: Number(sub), sessionId: sid, exp, iat, gen };
 }
 
 /** Signature, algorithm and expiry checked against the server clock. */
@@ -48,9 +57,9 @@ export async function verifyAccessToken(secret: Uint8Array, token: string, nowMs
       algorithms: ALGORITHMS,
       issuer: ISSUER,
       currentDate: new Date(nowMs),
-      requiredClaims: ['exp', 'sub'],
+      requiredClaims: ['exp', 'sub', 'iat'],
     });
-    const claims = claimsOf(payload);
+    const claims = claimsOf(payload, nowMs);
     return claims ? { ok: true, claims } : { ok: false, reason: 'invalid' };
   } catch (e) {
     if (e instanceof joseErrors.JWTExpired) return { ok: false, reason: 'expired' };
@@ -78,7 +87,7 @@ export async function verifyForRefresh(
     return { ok: false, reason: 'invalid' };
   }
   if (!payload || typeof payload !== 'object') return { ok: false, reason: 'invalid' };
-  const claims = claimsOf(payload as Record<string, unknown>);
+  const claims = claimsOf(payload as Record<string, unknown>, nowMs);
   if (!claims) return { ok: false, reason: 'invalid' };
   if (claims.exp + graceSeconds <= Math.floor(nowMs / 1000)) return { ok: false, reason: 'expired' };
   return { ok: true, claims };
