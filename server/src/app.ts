@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { AppContext } from './context.ts';
 import { databasePath, migrate, openDatabase, type Db } from './db/database.ts';
 import { actions, features } from './features.ts';
@@ -106,7 +106,13 @@ interface Clocks {
   monotonic: Clock;
 }
 
-function contextFor(db: Db, settings: Settings, { clock, monotonic }: Clocks, dataDir: string | null): AppContext {
+function contextFor(
+  db: Db,
+  settings: Settings,
+  { clock, monotonic }: Clocks,
+  dataDir: string | null,
+  log: FastifyBaseLogger,
+): AppContext {
   // Started now so that the first unknown account does not wait for it longer than a known one.
   const dummyHash = hashPassword('quillmere-no-such-account', settings.scryptN);
   dummyHash.catch(() => undefined);
@@ -118,6 +124,7 @@ function contextFor(db: Db, settings: Settings, { clock, monotonic }: Clocks, da
     monotonic,
     secrets: loadSecrets(dataDir),
     metrics: { passwordVerifications: 0 },
+    log,
     limits: {
       loginAccount: new SlidingWindowLimiter(settings.loginMaxFailuresAccount, windowMs, monotonic),
       loginIp: new SlidingWindowLimiter(settings.loginMaxFailuresIp, windowMs, monotonic),
@@ -141,9 +148,8 @@ async function assemble(
   options: BuildOptions,
 ): Promise<FastifyInstance> {
   migrate(db, clocks.clock());
-  const ctx = contextFor(db, settings, clocks, dataDir);
-
   const app = Fastify(serverOptions(settings, options.logger));
+  const ctx = contextFor(db, settings, clocks, dataDir, app.log);
   app.addHook('onClose', async () => db.close());
 
   const seed = options.seed ?? settings.seed;

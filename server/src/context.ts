@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Db } from './db/database.ts';
 import type { SessionAccount } from './db/sessions.ts';
 import type { InstallationSecrets } from './security/secrets.ts';
@@ -35,6 +35,7 @@ export interface AppContext {
   /** The password-check capacity, shared fairly between client addresses. */
   signInGate: SignInGate;
   metrics: { passwordVerifications: number };
+  log: FastifyBaseLogger;
   /** A hash to check unknown accounts against, so they cost as much as known ones. */
   dummyPasswordHash(): Promise<string>;
 }

@@ -46,6 +46,9 @@ export interface Settings {
   adCallbackMaxAgeSeconds: number;
   adNetworkKeys: AdNetworkKeySetting[];
   adventCatchup: boolean;
+  analyticsEventsPerInstallDay: number;
+  analyticsEventsPerAddressDay: number;
+  analyticsRetentionDays: number;
   powerTransitionSeconds: number;
   loginMaxFailuresAccount: number;
   loginMaxFailuresIp: number;
@@ -103,6 +106,9 @@ export function defaultSettings(): Settings {
     adCallbackMaxAgeSeconds: 3600,
     adNetworkKeys: [],
     adventCatchup: false,
+    analyticsEventsPerInstallDay: 2000,
+    analyticsEventsPerAddressDay: 10_000,
+    analyticsRetentionDays: 90,
     powerTransitionSeconds: 6,
     loginMaxFailuresAccount: 5,
     loginMaxFailuresIp: 20,
@@ -253,6 +259,11 @@ const parsers: Record<string, Parser> = {
   AD_COOLDOWN_SECONDS: (s, v) => (s.adCooldownSeconds = int('AD_COOLDOWN_SECONDS', v, 0, 86400)),
   AD_NETWORK_KEYS: (s, v) => (s.adNetworkKeys = adKeys(v)),
   ADVENT_CATCHUP: (s, v) => (s.adventCatchup = bool('ADVENT_CATCHUP', v)),
+  ANALYTICS_EVENTS_PER_INSTALL_DAY: (s, v) =>
+    (s.analyticsEventsPerInstallDay = int('ANALYTICS_EVENTS_PER_INSTALL_DAY', v, 0, 10_000_000)),
+  ANALYTICS_EVENTS_PER_ADDRESS_DAY: (s, v) =>
+    (s.analyticsEventsPerAddressDay = int('ANALYTICS_EVENTS_PER_ADDRESS_DAY', v, 0, 10_000_000)),
+  ANALYTICS_RETENTION_DAYS: (s, v) => (s.analyticsRetentionDays = int('ANALYTICS_RETENTION_DAYS', v, 1, 36_500)),
   POWER_TRANSITION_SECONDS: (s, v) => (s.powerTransitionSeconds = int('POWER_TRANSITION_SECONDS', v, 0, 600)),
   LOGIN_MAX_FAILURES_ACCOUNT: (s, v) => (s.loginMaxFailuresAccount = int('LOGIN_MAX_FAILURES_ACCOUNT', v, 1, 1000)),
   LOGIN_MAX_FAILURES_IP: (s, v) => (s.loginMaxFailuresIp = int('LOGIN_MAX_FAILURES_IP', v, 1, 100000)),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { call, makeTestApp, signedIn, type TestApp } from '../test/helpers.ts';
+import { call, makeTestApp, overSocket, signedIn, type TestApp } from '../test/helpers.ts';
 
 const hex = (c: string) => c.repeat(32);
 
@@ -71,5 +71,65 @@ describe('analytics_ingest', () => {
     const t = await makeTestApp();
     expect((await call(t.app, 'analytics_ingest', { body: batch({}, 50) })).body.accepted).toBe(50);
     expect((await call(t.app, 'analytics_ingest', { body: batch({ batch_id: hex('e') }, 0) })).status).toBe(200);
+  });
+});
+
+describe('analytics storage stays bounded', () => {
+  async function socketApp(settings = {}) {
+    const lines: string[] = [];
+    const t = await makeTestApp({
+      settings,
+      logger: { level: 'warn', stream: { write: (l: string) => lines.push(l) } },
+    });
+    const server = await overSocket(t.app);
+    let n = 0;
+    const send = (events: number, install = 'b', from = '127.0.0.1') =>
+      server.call('analytics_ingest', {
+        body: batch({ batch_id: (++n).toString(16).padStart(32, '0'), install_id: hex(install) }, events),
+        from,
+      });
+    const logged = () => lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'analytics events over quota dropped');
+    return { t, send, logged };
+  }
+
+  it('caps the events stored per install id a day, answering success and logging the drop', async () => {
+    const { t, send, logged } = await socketApp({ analyticsEventsPerInstallDay: 5 });
+    const answers = [await send(3), await send(3), await send(3)];
+    for (const a of answers) expect(a.status).toBe(200);
+    expect(answers.map((a) => [a.body.success, a.body.accepted, a.body.dropped])).toEqual([
+      [true, 3, 0],
+      [true, 2, 1],
+      [true, 0, 3],
+    ]);
+    expect(stored(t)).toEqual({ batches: 2, events: 5 });
+    // One line for the first drop; the next, within the minute, is counted for the line after.
+    expect(logged()).toMatchObject([{ dropped: 1, dropped_total: 1 }]);
+    expect((await send(3, 'e')).body.accepted).toBe(3);
+    t.clock.elapse(86_400);
+    expect((await send(3)).body.accepted).toBe(3);
+    expect((await send(3)).body.dropped).toBe(1);
+    expect(logged()).toMatchObject([{ dropped: 1 }, { dropped: 4, dropped_total: 5 }]);
+  });
+
+  it('caps the events stored per address a day, whatever install id it gives', async () => {
+    const { t, send } = await socketApp({ analyticsEventsPerAddressDay: 4 });
+    const accepted = [];
+    for (const install of ['1', '2', '3']) accepted.push((await send(2, install, '127.0.0.2')).body.accepted);
+    expect(accepted).toEqual([2, 2, 0]);
+    expect((await send(2, '4', '127.0.0.3')).body.accepted).toBe(2);
+    expect(stored(t).events).toBe(6);
+  });
+
+  it('prunes batches and their events past the retention period', async () => {
+    const { t, send } = await socketApp({ analyticsRetentionDays: 90 });
+    await send(2);
+    t.clock.advance(89 * 86_400);
+    await send(2);
+    expect(stored(t)).toEqual({ batches: 2, events: 4 });
+    t.clock.advance(2 * 86_400);
+    await send(1);
+    expect(stored(t)).toEqual({ batches: 2, events: 3 });
+    const kept = t.ctx.db.prepare('SELECT event_count FROM analytics_batches ORDER BY received_at_ms').pluck().all();
+    expect(kept).toEqual([2, 1]);
   });
 });

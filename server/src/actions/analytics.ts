@@ -1,6 +1,7 @@
-import type { Action } from '../context.ts';
+import type { Action, AppContext } from '../context.ts';
 import { sql, writeTx } from '../db/database.ts';
 import { ApiError } from '../errors.ts';
+import { WindowQuota } from '../security/rate_limit.ts';
 import { isObject, optionalString, requiredString, type Json } from '../validate.ts';
 
 export const MAX_EVENTS = 50;
@@ -37,10 +38,67 @@ function nullableString(o: Json, key: string, max: number): string | null {
   return optionalString(o, key, { max });
 }
 
+const DAY_MS = 86_400_000;
+const PRUNE_EVERY_MS = 3_600_000;
+const DROP_LOG_EVERY_MS = 60_000;
+
+/** What the ingest keeps between requests, per server. */
+interface IngestState {
+  perInstall: WindowQuota;
+  perAddress: WindowQuota;
+  lastPruneAt: number;
+  dropped: { total: number; sinceLog: number; loggedAt: number };
+}
+
+const states = new WeakMap<AppContext, IngestState>();
+
+function stateOf(ctx: AppContext): IngestState {
+  let state = states.get(ctx);
+  if (!state) {
+    const s = ctx.settings;
+    state = {
+      perInstall: new WindowQuota(s.analyticsEventsPerInstallDay, DAY_MS, ctx.monotonic),
+      perAddress: new WindowQuota(s.analyticsEventsPerAddressDay, DAY_MS, ctx.monotonic),
+      lastPruneAt: -Infinity,
+      dropped: { total: 0, sinceLog: 0, loggedAt: -Infinity },
+    };
+    states.set(ctx, state);
+  }
+  return state;
+}
+
+/** Deletes batches older than the retention period, with their events, a slice at a time. */
+export function pruneAnalytics(ctx: AppContext): number {
+  const cutoff = ctx.clock() - ctx.settings.analyticsRetentionDays * DAY_MS;
+  const remove = sql(
+    ctx.db,
+    `DELETE FROM analytics_batches WHERE batch_id IN
+       (SELECT batch_id FROM analytics_batches WHERE received_at_ms < ? LIMIT 500)`,
+  );
+  let total = 0;
+  for (;;) {
+    const n = writeTx(ctx.db, () => remove.run(cutoff).changes);
+    total += n;
+    if (n < 500) return total;
+  }
+}
+
+/** Dropped events are counted; the log gets at most a line a minute, so a flood cannot fill it. */
+function noteDropped(ctx: AppContext, state: IngestState, count: number): void {
+  const d = state.dropped;
+  d.total += count;
+  d.sinceLog += count;
+  const now = ctx.monotonic();
+  if (now - d.loggedAt < DROP_LOG_EVERY_MS) return;
+  ctx.log.warn({ dropped: d.sinceLog, dropped_total: d.total }, 'analytics events over quota dropped');
+  d.sinceLog = 0;
+  d.loggedAt = now;
+}
+
 const analyticsIngest: Action = {
   method: 'POST',
   auth: 'optional',
-  run({ ctx, body, caller }) {
+  run({ ctx, body, caller, ip }) {
     const batchId = requiredString(body, 'batch_id', { max: 32, pattern: HEX32 });
     const installId = requiredString(body, 'install_id', { max: 32, pattern: HEX32 });
     const platform = requiredString(body, 'platform', { min: 1, max: 32 });
@@ -49,7 +107,21 @@ const analyticsIngest: Action = {
     const list = body.events;
     if (!Array.isArray(list)) throw new ApiError(400, 'Champ « events » invalide.', { field: 'events' });
     if (list.length > MAX_EVENTS) throw new ApiError(400, `Au plus ${MAX_EVENTS} événements par envoi.`);
-    const events = list.map(event);
+    const all = list.map(event);
+    const state = stateOf(ctx);
+    if (ctx.monotonic() - state.lastPruneAt >= PRUNE_EVERY_MS) {
+      state.lastPruneAt = ctx.monotonic();
+      pruneAnalytics(ctx);
+    }
+    // Over quota the events are dropped but the batch is acknowledged, so the app does not resend it forever.
+    const room = Math.min(all.length, state.perInstall.remaining(installId), state.perAddress.remaining(ip));
+    const events = all.slice(0, room);
+    const dropped = all.length - events.length;
+    if (events.length === 0 && dropped > 0) {
+      const known = sql(ctx.db, 'SELECT 1 FROM analytics_batches WHERE batch_id = ?').get(batchId) !== undefined;
+      if (!known) noteDropped(ctx, state, dropped);
+      return { success: true, accepted: 0, duplicate: known, dropped: known ? 0 : dropped };
+    }
     const now = ctx.clock();
     const stored = writeTx(ctx.db, () => {
       const inserted = sql(
@@ -67,7 +139,11 @@ const analyticsIngest: Action = {
       events.forEach((e, i) => add.run(batchId, i, e.name, e.ts, e.session_id, e.screen, e.props));
       return true;
     });
-    return { success: true, accepted: stored ? events.length : 0, duplicate: !stored };
+    if (!stored) return { success: true, accepted: 0, duplicate: true, dropped: 0 };
+    state.perInstall.use(installId, events.length);
+    state.perAddress.use(ip, events.length);
+    if (dropped > 0) noteDropped(ctx, state, dropped);
+    return { success: true, accepted: events.length, duplicate: false, dropped };
   },
 };
 

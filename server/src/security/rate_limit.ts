@@ -91,3 +91,51 @@ export class SlidingWindowLimiter {
     if (excess > 0) for (const key of [...this.buckets.keys()].slice(0, excess)) this.buckets.delete(key);
   }
 }
+
+/**
+ * An amount per key per fixed window (events a day, say), kept in memory. Like the limiter,
+ * it holds at most `maxKeys` keys: the oldest go first when it is full.
+ */
+export class WindowQuota {
+  private readonly used = new Map<string, { start: number; used: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly clock: Clock,
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  get keys(): number {
+    return this.used.size;
+  }
+
+  /** What `key` may still use in its current window. */
+  remaining(key: string): number {
+    const entry = this.used.get(key);
+    if (!entry || entry.start + this.windowMs <= this.clock()) return this.limit;
+    return Math.max(0, this.limit - entry.used);
+  }
+
+  use(key: string, amount: number): void {
+    if (amount <= 0) return;
+    const now = this.clock();
+    let entry = this.used.get(key);
+    if (entry && entry.start + this.windowMs <= now) {
+      this.used.delete(key);
+      entry = undefined;
+    }
+    if (!entry) {
+      if (this.used.size >= this.maxKeys) this.prune(now);
+      entry = { start: now, used: 0 };
+      this.used.set(key, entry);
+    }
+    entry.used += amount;
+  }
+
+  private prune(now: number): void {
+    for (const [key, e] of this.used) if (e.start + this.windowMs <= now) this.used.delete(key);
+    const excess = this.used.size - Math.floor(this.maxKeys * 0.9);
+    if (excess > 0) for (const key of [...this.used.keys()].slice(0, excess)) this.used.delete(key);
+  }
+}
