@@ -1,8 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { actions, API_PATH } from './app.ts';
-import { call, makeTestApp, signedIn, tempDir } from './test/helpers.ts';
+import { call, makeTestApp, overSocket, signedIn, tempDir } from './test/helpers.ts';
 
 describe('the endpoint', () => {
   it.each([
@@ -170,5 +171,55 @@ describe('over a real loopback socket', () => {
 
     const wrong = await fetch(`${base}?action=login`);
     expect(wrong.status).toBe(405);
+  });
+});
+
+/** Writes raw bytes on a fresh loopback connection; the answer is read until the server closes it. */
+function rawExchange(port: number, bytes: string): Promise<{ status: number; headers: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (text += d));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head = '', body = ''] = text.split('\r\n\r\n');
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0), headers: head, body });
+    });
+    socket.end(bytes);
+  });
+}
+
+describe('requests too broken to reach a route', () => {
+  const api = '/api/api.php?action=version_check';
+  it.each([
+    ['a malformed request line', 'NOT HTTP AT ALL\r\n\r\n', 400, 'Requête HTTP mal formée.'],
+    [
+      'a header without a colon',
+      `GET ${api} HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n`,
+      400,
+      'Requête HTTP mal formée.',
+    ],
+    [
+      'a broken chunked body',
+      `POST ${api} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n`,
+      400,
+      'Requête HTTP mal formée.',
+    ],
+    [
+      'a 20 KB header',
+      `GET ${api} HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20 * 1024)}\r\n\r\n`,
+      431,
+      'En-têtes de la requête trop volumineux.',
+    ],
+    ['a path that does not decode', 'GET /api/%zz HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'Requête invalide.'],
+  ])('answers %s in French JSON', async (_, bytes, status, message) => {
+    const t = await makeTestApp();
+    const { port } = await overSocket(t.app);
+    const res = await rawExchange(port, bytes);
+    expect(res.status).toBe(status);
+    expect(res.headers).toMatch(/content-type: application\/json; charset=utf-8/i);
+    expect(JSON.parse(res.body)).toEqual({ success: false, message });
+    expect(Number(/content-length: (\d+)/i.exec(res.headers)?.[1])).toBe(Buffer.byteLength(res.body));
   });
 });

@@ -5,6 +5,7 @@ import { databasePath, migrate, openDatabase, type Db } from './db/database.ts';
 import { actions, features } from './features.ts';
 import { addressLimit } from './http/address_limit.ts';
 import { apiPathTest } from './http/answers.ts';
+import { clientErrorHandler, frameworkErrorHandler } from './http/client_errors.ts';
 import { cors } from './http/cors.ts';
 import { actionDispatch, API_PATH } from './http/dispatch.ts';
 import { errorAnswers } from './http/errors.ts';
@@ -74,6 +75,8 @@ export function serverOptions(
     logger,
     return503OnClosing: true,
     forceCloseConnections: true,
+    clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
   };
 }
 

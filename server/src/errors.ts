@@ -28,6 +28,9 @@ export const messages = {
   sessionExpired: 'Session expirée. Reconnectez-vous.',
   accountDisabled: 'Ce compte est désactivé.',
   forbiddenOrigin: 'Origine non autorisée.',
+  malformedRequest: 'Requête HTTP mal formée.',
+  headersTooLarge: 'En-têtes de la requête trop volumineux.',
+  requestTimeout: 'La requête a mis trop de temps à arriver.',
 } as const;
 
 export function tooMany(retryAfter: number, message: string = messages.tooManyRequests): ApiError {
