@@ -47,6 +47,19 @@ describe('login', () => {
     expect(await login(t.app, user)).toBeTruthy();
   });
 
+  it.each([
+    ['a cost that is not a power of two', 'scrypt$1000$8$1$c2FsdHNhbHRzYWx0$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['an absurd cost', 'scrypt$1099511627776$8$1$c2FsdHNhbHRzYWx0$aGFzaGhhc2hoYXNoaGFzaA=='],
+    ['an absurd block size', 'scrypt$1024$100000$1$c2FsdHNhbHRzYWx0$aGFzaGhhc2hoYXNoaGFzaA=='],
+  ])('answers a refused sign-in, not a 500, when the stored hash has %s', async (_, hash) => {
+    const t = await makeTestApp();
+    const user = await addUser(t.ctx);
+    t.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+    const res = await call(t.app, 'login', { body: { email: user.email, password: user.password } });
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ success: false, message: 'Identifiants incorrects.' });
+  });
+
   it('refuses a disabled account with 403', async () => {
     const t = await makeTestApp();
     const user = await addUser(t.ctx);
@@ -153,6 +166,17 @@ describe('brute force', () => {
     expect((await call(t.app, 'login', { body: { email: user.email, password: user.password } })).status).toBe(200);
   });
 
+  it('clears the account failures on a success: failures after it start from zero', async () => {
+    const t = await makeTestApp();
+    const user = await addUser(t.ctx);
+    const attempt = (password: string) => call(t.app, 'login', { body: { email: user.email, password } });
+    for (let i = 0; i < 4; i++) expect((await attempt(`guess${i}`)).status).toBe(401);
+    expect((await attempt(user.password)).status).toBe(200);
+    const after = [];
+    for (let i = 0; i < 6; i++) after.push((await attempt(`again${i}`)).status);
+    expect(after).toEqual([401, 401, 401, 401, 401, 429]);
+  });
+
   it('counts parallel guesses before checking them', async () => {
     const t = await makeTestApp();
     const user = await addUser(t.ctx);
@@ -240,6 +264,23 @@ describe('tokens', () => {
         expect(typeof res.body.message).toBe('string');
       }
     }
+  });
+
+  it('refuses a token signed with our key for another issuer, on requests and on renewal', async () => {
+    const t = await makeTestApp();
+    const user = await signedIn(t);
+    const claims = JSON.parse(new TextDecoder().decode(base64url.decode(user.token.split('.')[1] as string)));
+    const foreign = await forge(
+      { ...claims, iss: 'another-service' },
+      { alg: 'HS256', typ: 'JWT' },
+      t.ctx.secrets.jwtSecret,
+    );
+    const same = await forge(claims, { alg: 'HS256', typ: 'JWT' }, t.ctx.secrets.jwtSecret);
+    for (const action of ['get_user_data', 'refresh_token']) {
+      expect((await call(t.app, action, { token: foreign })).status, action).toBe(401);
+    }
+    // The same claims with our issuer pass: only the issuer was wrong.
+    expect((await call(t.app, 'get_user_data', { token: same })).status).toBe(200);
   });
 
   it('expires a token after its lifetime but renews it within 30 days', async () => {

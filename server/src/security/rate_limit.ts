@@ -32,6 +32,11 @@ export class SlidingWindowLimiter {
     private readonly maxKeys = 50_000,
   ) {}
 
+  /** Keys held now, for tests of the memory bound. */
+  get keys(): number {
+    return this.buckets.size;
+  }
+
   private live(key: string, now: number): Bucket | undefined {
     const b = this.buckets.get(key);
     if (!b) return undefined;

@@ -87,6 +87,23 @@ describe('sliding window limiter', () => {
     const l = new SlidingWindowLimiter(1, 60_000, clock.now, 100);
     for (let i = 0; i < 1000; i++) l.hit(`k${i}`);
     expect(l.check('k999')).toBeGreaterThan(0);
+    expect(l.keys).toBeLessThanOrEqual(100);
+  });
+});
+
+describe('installation secrets file', () => {
+  const key = (bytes: number) => Buffer.alloc(bytes, 9).toString('base64');
+  it.each([
+    ['a 31-byte JWT secret', key(31), key(32), false],
+    ['a 32-byte JWT secret', key(32), key(32), true],
+    ['a 64-byte JWT secret', key(64), key(32), true],
+    ['a 31-byte data key', key(32), key(31), false],
+    ['a 33-byte data key', key(32), key(33), false],
+  ])('with %s, other keys valid: loaded %s', (_, jwt, data, loaded) => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'secrets.json'), JSON.stringify({ jwt_secret: jwt, data_key: data }));
+    if (loaded) expect(loadSecrets(dir).dataKey.length).toBe(32);
+    else expect(() => loadSecrets(dir)).toThrow(/trop courtes/);
   });
 });
 
