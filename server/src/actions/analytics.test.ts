@@ -56,6 +56,7 @@ describe('analytics_ingest', () => {
     ['51 events', { events: batch({}, 51).events }],
     ['an event without a name', { events: [{ ts: 1, session_id: 'x' }] }],
     ['an event with a text time', { events: [{ name: 'a', ts: '1', session_id: 'x' }] }],
+    ['a time past the year 3000', { events: [{ name: 'a', ts: 32503680001, session_id: 'x' }] }],
     ['props that are a list', { events: [{ name: 'a', ts: 1, session_id: 'x', props: [1] }] }],
     ['huge props', { events: [{ name: 'a', ts: 1, session_id: 'x', props: { m: 'x'.repeat(5000) } }] }],
     ['app_version as a number', { app_version: 14 }],

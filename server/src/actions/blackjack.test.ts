@@ -101,6 +101,45 @@ describe('blackjack', () => {
     expect((await call(t.app, 'blackjack_start', { token: rich.token, body: { bet: 100 } })).status).toBe(200);
   });
 
+  it('accepts the minimum stake and books stakes to the ten-thousandth, rounded', async () => {
+    const t = await makeTestApp();
+    const user = await signedIn(t, { balance: 10 });
+    const stakes = t.ctx.db.prepare(
+      "SELECT amount_e4 FROM movements WHERE user_id = ? AND source = 'blackjack_bet' ORDER BY id",
+    );
+    // 0.57 × 10 000 is 5699.999… in binary: truncating would book 5699.
+    for (const bet of [0.01, 0.57]) {
+      const res = await call(t.app, 'blackjack_start', { token: user.token, body: { bet } });
+      expect(res.status, `bet ${bet}`).toBe(200);
+      expect(res.body.round.bet).toBe(bet);
+    }
+    expect(stakes.pluck().all(user.id)).toEqual([-100, -5700]);
+  });
+
+  it('ends the turn when a hit reaches 21: the dealer plays and the round is settled', async () => {
+    const t = await makeTestApp();
+    const user = await signedIn(t, { balance: 10 });
+    const { round } = await openRound(t.app, user.token, 1);
+    const card = (v: string) => ({ v, s: '♣' });
+    // Cards are drawn from the end of the deck: the next one is the 6.
+    t.ctx.db
+      .prepare('UPDATE rounds SET player_cards = ?, dealer_cards = ?, deck = ? WHERE id = ?')
+      .run(
+        JSON.stringify([card('K'), card('5')]),
+        JSON.stringify([card('9'), card('8')]),
+        JSON.stringify([card('2'), card('6')]),
+        round.id,
+      );
+    const res = await call(t.app, 'blackjack_hit', { token: user.token, body: { round_id: round.id } });
+    expect(res.body.round).toMatchObject({
+      status: 'finished',
+      result: 'win',
+      payout: 2,
+      player: { score: 21 },
+      dealer: { score: 17 },
+    });
+  });
+
   it("refuses another user's round and a finished one", async () => {
     const t = await makeTestApp();
     const alice = await signedIn(t, { balance: 10 });

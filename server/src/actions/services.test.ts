@@ -64,6 +64,8 @@ describe('services_list', () => {
 
   it.each([
     [{ type: 'web', days: 3 }, 'expiring', false],
+    [{ type: 'web', days: 7 }, 'expiring', false],
+    [{ type: 'web', days: 8 }, 'active', false],
     [{ type: 'vps', days: 0, power: 'running' }, 'expiring', true],
     [{ type: 'vps', days: -2 }, 'expired', false],
     [{ type: 'vps', days: 30, contract: 'suspended' }, 'suspended', false],

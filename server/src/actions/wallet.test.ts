@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { writeTx } from '../db/database.ts';
-import { moveBalance } from '../db/ledger.ts';
+import { balanceE4, moveBalance } from '../db/ledger.ts';
 import { call, makeTestApp, signedIn, watchAd } from '../test/helpers.ts';
 import { HISTORY_LIMIT } from './wallet.ts';
 
@@ -75,5 +75,17 @@ describe('ad_session', () => {
     expect(res.body).toEqual({ success: true, available: false, reason: 'daily_limit', retry_after: 3600 });
     t.clock.advance(3600);
     expect((await call(t.app, 'ad_session', { token: user.token })).body.available).toBe(true);
+  });
+});
+
+describe('the ledger', () => {
+  it('refuses to move a balance outside a transaction, and moves nothing', async () => {
+    const t = await makeTestApp();
+    const user = await signedIn(t, { balance: 2 });
+    const count = () => t.ctx.db.prepare('SELECT COUNT(*) FROM movements WHERE user_id = ?').pluck().get(user.id);
+    const before = count();
+    expect(() => moveBalance(t.ctx.db, user.id, 100, 'ad', null, t.clock.ms)).toThrow(/outside a transaction/);
+    expect(balanceE4(t.ctx.db, user.id)).toBe(20_000);
+    expect(count()).toBe(before);
   });
 });
