@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { call, makeTestApp, overSocket, signedIn, type TestApp } from '../test/helpers.ts';
+import { pruneAnalytics } from './analytics.ts';
 
 const hex = (c: string) => c.repeat(32);
 
@@ -132,5 +133,21 @@ describe('analytics storage stays bounded', () => {
     expect(stored(t)).toEqual({ batches: 2, events: 3 });
     const kept = t.ctx.db.prepare('SELECT event_count FROM analytics_batches ORDER BY received_at_ms').pluck().all();
     expect(kept).toEqual([2, 1]);
+  });
+
+  it('prunes a large backlog a bounded slice at a time', async () => {
+    const t = await makeTestApp({ settings: { analyticsRetentionDays: 90 } });
+    const old = t.clock.ms - 91 * 86_400_000;
+    const add = t.ctx.db.prepare(
+      "INSERT INTO analytics_batches (batch_id, install_id, platform, event_count, received_at_ms) VALUES (?, ?, 'android', 0, ?)",
+    );
+    t.ctx.db.transaction(() => {
+      for (let i = 0; i < 1200; i++) add.run(i.toString(16).padStart(32, '0'), hex('b'), old);
+      add.run(hex('f'), hex('b'), t.clock.ms);
+    })();
+    expect(pruneAnalytics(t.ctx, 2)).toBe(false);
+    expect(stored(t).batches).toBe(201);
+    expect(pruneAnalytics(t.ctx, 2)).toBe(true);
+    expect(stored(t).batches).toBe(1);
   });
 });

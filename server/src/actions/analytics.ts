@@ -67,20 +67,24 @@ function stateOf(ctx: AppContext): IngestState {
   return state;
 }
 
-/** Deletes batches older than the retention period, with their events, a slice at a time. */
-export function pruneAnalytics(ctx: AppContext): number {
+const PRUNE_SLICE = 500;
+
+/**
+ * Deletes batches older than the retention period, with their events, a slice at a time and
+ * at most `maxSlices` slices, so that a large backlog does not hold one request for long.
+ * True when nothing old is left.
+ */
+export function pruneAnalytics(ctx: AppContext, maxSlices = 20): boolean {
   const cutoff = ctx.clock() - ctx.settings.analyticsRetentionDays * DAY_MS;
   const remove = sql(
     ctx.db,
     `DELETE FROM analytics_batches WHERE batch_id IN
-       (SELECT batch_id FROM analytics_batches WHERE received_at_ms < ? LIMIT 500)`,
+       (SELECT batch_id FROM analytics_batches WHERE received_at_ms < ? LIMIT ${PRUNE_SLICE})`,
   );
-  let total = 0;
-  for (;;) {
-    const n = writeTx(ctx.db, () => remove.run(cutoff).changes);
-    total += n;
-    if (n < 500) return total;
+  for (let i = 0; i < maxSlices; i++) {
+    if (writeTx(ctx.db, () => remove.run(cutoff).changes) < PRUNE_SLICE) return true;
   }
+  return false;
 }
 
 /** Dropped events are counted; the log gets at most a line a minute, so a flood cannot fill it. */
@@ -109,9 +113,9 @@ const analyticsIngest: Action = {
     if (list.length > MAX_EVENTS) throw new ApiError(400, `Au plus ${MAX_EVENTS} événements par envoi.`);
     const all = list.map(event);
     const state = stateOf(ctx);
-    if (ctx.monotonic() - state.lastPruneAt >= PRUNE_EVERY_MS) {
+    // A backlog left by one pass is taken up by the next request rather than an hour later.
+    if (ctx.monotonic() - state.lastPruneAt >= PRUNE_EVERY_MS && pruneAnalytics(ctx)) {
       state.lastPruneAt = ctx.monotonic();
-      pruneAnalytics(ctx);
     }
     // Over quota the events are dropped but the batch is acknowledged, so the app does not resend it forever.
     const room = Math.min(all.length, state.perInstall.remaining(installId), state.perAddress.remaining(ip));
