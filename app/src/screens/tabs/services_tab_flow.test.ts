@@ -259,17 +259,6 @@ describe('services tab: power', () => {
     expect(t.sent('service_state')).toHaveLength(checks);
     expect(t.flow._live.get('vps-12')).toBe('stopping');
   });
-
-  it('dispose cancels the pending waits', async () => {
-    const t = await loaded({ states: { 'vps-12': ['running', 'stopping'] } });
-    void t.flow._power(t.item('vps-12'), 'stop');
-    await settle();
-    const checks = t.sent('service_state').length;
-    t.flow.dispose();
-    expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(t.sent('service_state')).toHaveLength(checks);
-  });
 });
 
 describe('services tab: renewal', () => {

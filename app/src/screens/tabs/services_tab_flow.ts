@@ -60,7 +60,6 @@ export class ServicesTabFlow extends ChangeNotifier {
 
   private readonly deps: ServicesTabDeps;
   private _started = false;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(deps: ServicesTabDeps) {
     super();
@@ -72,13 +71,6 @@ export class ServicesTabFlow extends ChangeNotifier {
     if (this._started) return;
     this._started = true;
     void this._load();
-  }
-
-  /** The tab is gone: pending follow-up waits never resume. */
-  override dispose(): void {
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
-    super.dispose();
   }
 
   get _mounted(): boolean {
@@ -184,13 +176,7 @@ export class ServicesTabFlow extends ChangeNotifier {
   }
 
   private _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        this._timers.delete(t);
-        resolve();
-      }, ms);
-      this._timers.add(t);
-    });
+    return new Promise((resolve) => setTimeout(resolve, ms));
   }
 }
 
