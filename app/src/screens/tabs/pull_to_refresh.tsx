@@ -23,6 +23,8 @@ export function pullDistance(dy: number): number {
 export interface PullToRefreshProps {
   /** Resolves when the refresh is over; the indicator stays until then. */
   onRefresh: () => Promise<void>;
+  /** A refresh started elsewhere (the refresh button): the indicator shows it too. */
+  refreshing?: boolean;
   children: ReactNode;
 }
 
@@ -30,7 +32,7 @@ export interface PullToRefreshProps {
  * Touch pull-to-refresh over the nearest scrolling ancestor. Moves are applied to the DOM
  * directly, so a drag renders nothing; only the start and end of a refresh do.
  */
-export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, refreshing: external = false, children }: PullToRefreshProps) {
   const host = useRef<HTMLDivElement>(null);
   const indicator = useRef<HTMLDivElement>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -40,18 +42,26 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   }, [onRefresh]);
   const busy = useRef(false);
 
+  const show = (px: number, animate: boolean) => {
+    const ind = indicator.current;
+    if (!ind) return;
+    ind.style.transition = animate ? '' : 'none';
+    ind.style.transform = `translate(-50%, ${px - 44}px) rotate(${px * 3}deg)`;
+    ind.style.opacity = px > 0 ? String(Math.min(1, px / PULL_TRIGGER_PX)) : '0';
+  };
+  const showRef = useRef(show);
+
+  useEffect(() => {
+    if (busy.current) return;
+    showRef.current(external ? PULL_TRIGGER_PX : 0, true);
+  }, [external]);
+
   useEffect(() => {
     const el = host.current;
     if (!el) return;
+    const show = showRef.current;
     let startY: number | null = null;
     let pull = 0;
-    const show = (px: number, animate: boolean) => {
-      const ind = indicator.current;
-      if (!ind) return;
-      ind.style.transition = animate ? '' : 'none';
-      ind.style.transform = `translate(-50%, ${px - 44}px) rotate(${px * 3}deg)`;
-      ind.style.opacity = px > 0 ? String(Math.min(1, px / PULL_TRIGGER_PX)) : '0';
-    };
     const atTop = () => (scrollParent(el)?.scrollTop ?? 0) <= 0;
     const onStart = (e: TouchEvent) => {
       startY = !busy.current && e.touches.length === 1 && atTop() ? e.touches[0]!.clientY : null;
@@ -100,11 +110,11 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
 
   return (
     <div ref={host} className="qm-ptr">
-      <div ref={indicator} className={`qm-ptr__indicator${refreshing ? ' qm-ptr__indicator--busy' : ''}`} aria-hidden="true">
-        {refreshing ? <span className="qm-spinner" /> : <ArrowClockwise size={20} weight="bold" />}
+      <div ref={indicator} className="qm-ptr__indicator" aria-hidden="true">
+        {refreshing || external ? <span className="qm-spinner" /> : <ArrowClockwise size={20} weight="bold" />}
       </div>
       <span className="qm-sr-only" role="status">
-        {refreshing ? 'Actualisation…' : ''}
+        {refreshing || external ? 'Actualisation…' : ''}
       </span>
       {children}
     </div>

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppColors } from '../../design/app_theme';
+import { AppColors } from '../../design/tokens';
 import { ServiceItem, type ServiceLive } from '../../models/service_item';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
 import { ApiClient } from '../../services/api_client';
 import { ServicesApi } from '../../services/services_api';
 import { scriptedTransport, type ScriptedAnswer } from '../../test/scripted_transport';
+import { kindLine } from './service_card';
 import { powerButtons, ServicesTabFlow, statusPillColor, statusPillText, type PowerConfirmation } from './services_tab_flow';
 
 const VPS = { type: 'vps', id: 12, label: 'VPS Étincelle', status: 'active', can_power: true, days_left: 42 };
@@ -40,7 +41,7 @@ function setup(backend: Partial<Backend> = {}) {
     return { status: 404, body: {} };
   });
   setPlatform(createMemoryPlatform({ http, secure: { jwt_token: 'tok' }, prefs: { jwt_expires_at: Date.now() + 3_600_000 } }));
-  const log = { snacks: [] as [string, string][], opened: [] as string[], asked: [] as PowerConfirmation[] };
+  const log = { snacks: [] as [string, string][], opened: [] as string[], asked: [] as PowerConfirmation[], loaded: [] as number[] };
   let mounted = true;
   let answer: boolean | undefined = true;
   const flow = new ServicesTabFlow({
@@ -52,6 +53,7 @@ function setup(backend: Partial<Backend> = {}) {
     },
     snack: (m, k) => log.snacks.push([m, k]),
     openUrl: async (url) => void log.opened.push(url),
+    onLoaded: (snapshot) => void log.loaded.push(snapshot.services.length),
   });
   const sent = (action: string) => http.requests.filter((r) => r.action === action);
   const item = (key: string) => flow._snapshot!.services.find((s) => s.key === key)!;
@@ -146,6 +148,17 @@ describe('services tab: loading', () => {
     await t.flow._load();
     expect(t.flow._snapshot!.services.map((s) => s.key)).toEqual(['web-5']);
     expect(t.log.snacks).toEqual([['Impossible de charger vos services.', 'error']]);
+  });
+
+  it('hands each list that arrived to the reminders, and no failed one', async () => {
+    const t = setup();
+    t.flow.start();
+    await settle();
+    t.b.list = { fail: 'offline' };
+    await t.flow._load();
+    t.b.list = { body: { services: [SITE] } };
+    await t.flow._load();
+    expect(t.log.loaded).toEqual([3, 1]);
   });
 
   it('a tab that is gone before the list arrives keeps its state untouched', async () => {
@@ -302,6 +315,16 @@ describe('service card rules', () => {
     ['stopped', AppColors.neutral],
   ])('status %s is drawn in %s', (status, colour) => {
     expect(statusPillColor(status)).toBe(colour);
+  });
+
+  it.each([
+    [{ type: 'vps', plan: 'VPS S' }, 'VPS · VPS S'],
+    [{ type: 'pterodactyl', plan: '' }, 'Serveur de jeu'],
+    [{ type: 'web', plan: 'Web Start' }, 'Hébergement web · Web Start'],
+    [{ type: 'mail', plan: 'Pro' }, 'Hébergement web · Pro'],
+    [{ type: 'constructor' }, 'Hébergement web'],
+  ])('%j has the kind line %s', (extra, line) => {
+    expect(kindLine(s(extra))).toBe(line);
   });
 
   it('a service that may not be powered only ever gets "Renouveler"', () => {

@@ -1,4 +1,4 @@
-import { AppColors } from '../../design/app_theme';
+import { AppColors } from '../../design/tokens';
 import { ServiceLive, type PowerSignal, type ServiceItem, type ServicesListResult, type ServicesSnapshot } from '../../models/service_item';
 import type { ServicesApi } from '../../services/services_api';
 import { isTrustedUpdateUrl } from '../../services/version_service';
