@@ -133,6 +133,42 @@ export interface SystemUi {
   setSystemBars(style: SystemBarsStyle): Promise<void>;
 }
 
+/** System permission to show notifications; `prompt` while it has not been asked (or may be asked again). */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt';
+
+export interface ScheduledNotification {
+  /** 31-bit positive id; scheduling an id again replaces it. */
+  id: number;
+  title: string;
+  body: string;
+  /** When it shows, in ms since the epoch. */
+  atMs: number;
+  /** Handed back to the tap listeners. */
+  extra?: Record<string, string>;
+}
+
+/** Local (device-scheduled) notifications. */
+export interface Notifications {
+  /** Whether this host can show system notifications at all; when false only the in-app card warns. */
+  available(): Promise<boolean>;
+  permission(): Promise<NotificationPermission>;
+  requestPermission(): Promise<NotificationPermission>;
+  schedule(items: readonly ScheduledNotification[]): Promise<void>;
+  cancel(ids: readonly number[]): Promise<void>;
+  /** Taps on a notification of this app; returns the unsubscribe function. */
+  onTap(listener: (extra: Record<string, string>) => void): () => void;
+}
+
+/** For hosts without system notifications. */
+export const noNotifications: Notifications = {
+  available: async () => false,
+  permission: async () => 'denied',
+  requestPermission: async () => 'denied',
+  schedule: async () => {},
+  cancel: async () => {},
+  onTap: () => () => {},
+};
+
 export interface Platform {
   readonly name: 'web' | 'capacitor' | 'node' | 'memory';
   readonly preferences: Preferences;
@@ -146,6 +182,7 @@ export interface Platform {
   readonly reducedMotion: ReducedMotion;
   readonly back: BackEvents;
   readonly systemUi: SystemUi;
+  readonly notifications: Notifications;
   channel(name: string): MethodChannel;
 }
 

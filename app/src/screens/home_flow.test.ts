@@ -19,7 +19,7 @@ function setup(opts: { user?: object | null; onboardingSeen?: boolean } = {}) {
     prefs: opts.user === null ? {} : { user_data: JSON.stringify(opts.user ?? USER), jwt_expires_at: Date.now() + 3_600_000 },
   });
   setPlatform(p);
-  const log = { events: [] as [string, Record<string, unknown>][], snacks: [] as string[], logins: [] as boolean[], helpOpened: 0, seen: 0 };
+  const log = { events: [] as [string, Record<string, unknown>][], snacks: [] as string[], logins: [] as boolean[], helpOpened: 0, seen: 0, signedOut: 0 };
   let mounted = true;
   let closeHelp: () => void = () => {};
   let confirm: boolean | undefined = true;
@@ -37,6 +37,7 @@ function setup(opts: { user?: object | null; onboardingSeen?: boolean } = {}) {
     goToLogin: ({ clearAll }) => log.logins.push(clearAll),
     snack: (m) => log.snacks.push(m),
     afterFrame: (fn) => setTimeout(fn, 0),
+    onSignedOut: async () => void log.signedOut++,
   };
   const flow = new HomeFlow(deps);
   return {
@@ -123,6 +124,29 @@ describe('home screen flow', () => {
     await flow._logout();
     expect(log.logins).toEqual([]);
     expect(p.secureData.has('jwt_token')).toBe(true);
+  });
+
+  it('both ways of signing out run the sign-out hook once; a tapped reminder opens the services tab', async () => {
+    const own = setup();
+    await own.flow._logout();
+    const expired = setup();
+    expired.flow.start();
+    ApiClient.sessionExpired.value++;
+    for (let i = 0; i < 5; i++) await tick();
+    expect([own.log.signedOut, expired.log.signedOut]).toEqual([1, 1]);
+    expired.flow.dispose();
+
+    const { flow, p } = setup();
+    flow.start();
+    flow._selectTab(2);
+    p.notifications.tap({ screen: 'advent' });
+    expect(flow._tabIndex).toBe(2);
+    p.notifications.tap({ screen: 'services', service: 'vps-12' });
+    expect(flow._tabIndex).toBe(0);
+    flow.stop();
+    flow._selectTab(3);
+    p.notifications.tap({ screen: 'services' });
+    expect(flow._tabIndex).toBe(3);
   });
 
   it('a link the system cannot open shows "Lien indisponible."', async () => {

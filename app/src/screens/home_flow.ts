@@ -31,6 +31,8 @@ export interface HomeDeps {
   openBlackjack?: () => void;
   afterFrame?: (fn: () => void) => void;
   auth?: AuthService;
+  /** After every sign-out, once the session is gone (the service reminders are cancelled here). */
+  onSignedOut?: () => Promise<void>;
 }
 
 /** State record of the home screen and the flows that leave its tabs. */
@@ -45,6 +47,7 @@ export class HomeFlow extends ChangeNotifier {
   _onboardingDone = false;
   private readonly deps: HomeDeps;
   private _unlisten: (() => void) | null = null;
+  private _unlistenTap: (() => void) | null = null;
 
   constructor(deps: HomeDeps) {
     super();
@@ -63,6 +66,10 @@ export class HomeFlow extends ChangeNotifier {
     this._started = true;
     if (first) this.deps.track('screen_view', { screen: HOME_TABS[this._tabIndex]!.screen });
     this._unlisten ??= ApiClient.sessionExpired.addListener(() => this._onSessionExpired());
+    // A tapped reminder opens the app on the tab it names.
+    this._unlistenTap ??= platform().notifications.onTap((extra) => {
+      if (extra.screen === 'services') this.selectTab('services');
+    });
     if (!first) return;
     void this._bootstrap();
     void this._loadMetadata();
@@ -72,6 +79,8 @@ export class HomeFlow extends ChangeNotifier {
   stop(): void {
     this._unlisten?.();
     this._unlisten = null;
+    this._unlistenTap?.();
+    this._unlistenTap = null;
   }
 
   override dispose(): void {
@@ -190,6 +199,7 @@ export class HomeFlow extends ChangeNotifier {
     this._loggingOut = true;
     await this._auth.logout();
     await this.deps.wallet.reset();
+    await this.deps.onSignedOut?.();
     if (this.deps.mounted()) this.deps.goToLogin({ clearAll: false });
   }
 
@@ -204,6 +214,7 @@ export class HomeFlow extends ChangeNotifier {
     this._loggingOut = true;
     await this._auth.logout();
     await this.deps.wallet.reset();
+    await this.deps.onSignedOut?.();
     if (!this.deps.mounted()) return;
     this.deps.snack('Session expirée. Reconnectez-vous.', 'warning');
     this.deps.goToLogin({ clearAll: true });

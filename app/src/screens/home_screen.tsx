@@ -73,6 +73,10 @@ export function HomeScreen() {
         },
         snack: (message, kind) => showAppSnack(message, kind),
         afterFrame: (fn) => requestAnimationFrame(() => fn()),
+        onSignedOut: () =>
+          import('../services/service_reminder_service')
+            .then((m) => m.serviceReminders.cancelAll())
+            .catch((e: unknown) => debugLog(`Rappels de service: ${errorText(e)}`)),
       }),
   );
   useListenable(flow);

@@ -50,13 +50,13 @@ describe('services_list', () => {
         id: ids.vps,
         label: 'vps',
         plan: 'Plan',
-        status: 'running',
+        status: 'active',
         days_left: 40,
         detail: '2 vCPU',
         can_power: true,
         renew_url: `https://quillmere.example/services/renew?type=vps&id=${ids.vps}`,
       },
-      expect.objectContaining({ type: 'pterodactyl', status: 'stopped', can_power: true, days_left: 20 }),
+      expect.objectContaining({ type: 'pterodactyl', status: 'active', can_power: true, days_left: 20 }),
       expect.objectContaining({ type: 'web', status: 'active', can_power: false, days_left: 100 }),
     ]);
     expect(res.body.services[1]).not.toHaveProperty('detail');
@@ -85,7 +85,10 @@ describe('services_list', () => {
   it('forbids power actions to accounts with two-factor authentication', async () => {
     const t = await makeTestApp();
     const { user, ids } = await withServices(t, true);
-    expect((await call(t.app, 'services_list', { token: user.token })).body.power_allowed).toBe(false);
+    const list = (await call(t.app, 'services_list', { token: user.token })).body;
+    expect(list.power_allowed).toBe(false);
+    // The app asks no live state for such accounts: the list's status carries it.
+    expect(list.services.map((s: { status: string }) => s.status)).toEqual(['running', 'stopped', 'active']);
     const res = await call(t.app, 'service_power', {
       token: user.token,
       body: { type: 'vps', id: ids.vps, signal: 'stop' },
@@ -122,7 +125,7 @@ describe('service power', () => {
     t.clock.advance(6);
     expect(await state(t, user.token, 'vps', ids.vps)).toBe('stopped');
     const list = await call(t.app, 'services_list', { token: user.token });
-    expect(list.body.services[0].status).toBe('stopped');
+    expect(list.body.services[0].status).toBe('active');
   });
 
   it.each([

@@ -58,25 +58,30 @@ function canPower(row: ServiceRow, now: number): boolean {
   return POWERABLE.has(row.type) && row.contract === 'active' && (d === null || d >= 0);
 }
 
-function contractStatus(row: ServiceRow, now: number): string {
+/**
+ * `liveInStatus`: the account cannot ask the live state from the app, so the list carries it.
+ * Otherwise an active server stays "active" and the app shows the live state it asks for;
+ * a power word here would go stale the moment the customer presses a power button.
+ */
+function contractStatus(row: ServiceRow, now: number, liveInStatus: boolean): string {
   if (row.contract !== 'active') return row.contract;
   const d = daysLeft(row, now);
   if (d !== null && d < 0) return 'expired';
   if (d !== null && d <= EXPIRING_DAYS) return 'expiring';
-  if (POWERABLE.has(row.type)) {
+  if (liveInStatus && POWERABLE.has(row.type)) {
     const live = liveState(row, now);
     return live === 'running' || live === 'stopping' ? 'running' : 'stopped';
   }
   return 'active';
 }
 
-function serviceJson(ctx: AppContext, row: ServiceRow, now: number): Record<string, unknown> {
+function serviceJson(ctx: AppContext, row: ServiceRow, now: number, powerAllowed: boolean): Record<string, unknown> {
   const out: Record<string, unknown> = {
     type: row.type,
     id: row.id,
     label: row.label,
     plan: row.plan,
-    status: contractStatus(row, now),
+    status: contractStatus(row, now, !powerAllowed),
     can_power: canPower(row, now),
     renew_url: `${ctx.settings.siteUrl}/services/renew?type=${encodeURIComponent(row.type)}&id=${row.id}`,
   };
@@ -102,11 +107,12 @@ const servicesList: Action = {
     const now = ctx.clock();
     settle(ctx.db, caller.userId, now);
     const rows = sql(ctx.db, 'SELECT * FROM services WHERE user_id = ? ORDER BY id').all(caller.userId) as ServiceRow[];
+    // Accounts with two-factor authentication power their services from the dashboard only.
+    const powerAllowed = !caller.user.twoFactor;
     return {
       success: true,
-      services: rows.map((r) => serviceJson(ctx, r, now)),
-      // Accounts with two-factor authentication power their services from the dashboard only.
-      power_allowed: !caller.user.twoFactor,
+      services: rows.map((r) => serviceJson(ctx, r, now, powerAllowed)),
+      power_allowed: powerAllowed,
     };
   },
 };

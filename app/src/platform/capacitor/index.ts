@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import {
@@ -14,6 +15,7 @@ import {
 } from '../platform';
 import { APP_BUILD, APP_VERSION } from '../../config';
 import { typedPreferences } from '../typed_preferences';
+import { createCapacitorNotifications } from './notifications';
 import { createFetchTransport } from '../web/http';
 import { createIndexedDbSecureStore } from '../web/secure_store';
 
@@ -114,6 +116,7 @@ export function createCapacitorPlatform(): Platform {
         await StatusBar.setStyle({ style: style.statusBarDarkIcons ? Style.Light : Style.Dark });
       },
     },
+    notifications: createCapacitorNotifications(LocalNotifications),
     channel: nativeChannel,
   };
 }

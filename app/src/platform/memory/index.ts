@@ -12,6 +12,9 @@ import {
   type SecureStore,
   type SystemBarsStyle,
 } from '../platform';
+import { createMemoryNotifications, type MemoryNotifications, type MemoryNotificationsOptions } from './notifications';
+
+export { createMemoryNotifications, type MemoryNotifications } from './notifications';
 
 /** Names of operations that can be made to fail, e.g. 'prefs.set', 'secure.read'. */
 export type FailPoint =
@@ -36,6 +39,7 @@ export interface MemoryPlatformOptions {
   channels?: Record<string, ChannelHandler>;
   /** Deterministic random bytes for tests; default is node/web crypto. */
   random?: (count: number) => Uint8Array;
+  notifications?: MemoryNotificationsOptions;
 }
 
 type Stored = { kind: 'string'; value: string } | { kind: 'bool'; value: boolean } | { kind: 'int'; value: number };
@@ -55,6 +59,7 @@ export interface MemoryPlatform extends Platform {
   /** Counts writes (set and remove) to the preferences, to measure write batching. */
   prefWrites: number;
   systemBars?: SystemBarsStyle;
+  readonly notifications: MemoryNotifications;
 }
 
 function defaultRandom(count: number): Uint8Array {
@@ -199,6 +204,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         p.systemBars = style;
       },
     },
+    notifications: createMemoryNotifications(options.notifications),
     channel: (name) => channelFromHandlers(channels, name),
     fail(point, error) {
       if (error) failures.set(point, error);

@@ -2,6 +2,7 @@ import { channelFromHandlers, type LifecycleState, type Platform } from '../plat
 import { APP_BUILD, APP_VERSION } from '../../config';
 import { webChannelHandlers } from './channels';
 import { createFetchTransport } from './http';
+import { createWebNotifications } from './notifications';
 import { createLocalStoragePreferences } from './preferences';
 import { createIndexedDbSecureStore } from './secure_store';
 
@@ -120,6 +121,7 @@ export function createWebPlatform(): Platform {
         meta.content = '#' + (style.navigationBarColor & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
       },
     },
+    notifications: createWebNotifications(),
     channel: (name) => channelFromHandlers(webChannelHandlers, name),
   };
 }

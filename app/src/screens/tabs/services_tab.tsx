@@ -1,8 +1,17 @@
 import { HardDrives } from '@phosphor-icons/react';
-import type { HomeTab } from './home_tab';
+import { lazy, Suspense } from 'react';
+import type { HomeTab, HomeTabContext } from './home_tab';
+import { ServicesLoading } from './services_loading';
 
-function ServicesTabView() {
-  return <h2 className="qm-text-h1 qm-home-tab-title">Services</h2>;
+// The first tab, but not part of the start page: its code arrives while the home screen appears.
+const ServicesTabContent = lazy(() => import('./services_tab_content'));
+
+function ServicesTabView({ ctx }: { ctx: HomeTabContext }) {
+  return (
+    <Suspense fallback={<ServicesLoading />}>
+      <ServicesTabContent ctx={ctx} />
+    </Suspense>
+  );
 }
 
 export const servicesTab: HomeTab = {
