@@ -76,7 +76,9 @@ export function BlackjackGameSheet({ flow, wallet }: { flow: BlackjackFlow; wall
           <AppIconButton icon={XIcon} tooltip="Fermer" onPressed={() => void flow._requestClose()} />
         </header>
         <div className="qm-bj__pills">
-          <AppPill icon={CoinsIcon} label={`${formatCoins(flow.balance)} QL`} color={AppColors.accent} />
+          <span role="group" aria-label="Solde">
+            <AppPill icon={CoinsIcon} label={`${formatCoins(flow.balance)} QL`} color={AppColors.accent} />
+          </span>
           <AppPill label={`Mise ${formatCoins(flow._bet)} QL`} color={AppColors.coral} />
         </div>
         {flow._error !== null && <AppErrorBanner message={flow._error} onDismiss={() => flow._dismissError()} className="qm-bj__error" />}
