@@ -3,11 +3,8 @@ import {
   CaretRightIcon,
   CoinsIcon,
   HandCoinsIcon,
-  LightningIcon,
   LockSimpleIcon,
-  PlayIcon,
   ScalesIcon,
-  ShieldCheckIcon,
   SpadeIcon,
   TargetIcon,
   TicketIcon,
@@ -72,11 +69,11 @@ export function GamesTab({ play, earn, help }: GamesTabProps) {
               </div>
             </div>
             <div className="qm-games__hero-pills qm-games__hero-pills--wrap">
-              <AppPill label={MIN_STAKE_PILL} color={AppColors.coral} icon={CoinsIcon} />
-              <AppPill label="Jeu sécurisé" color={AppColors.accent} icon={ShieldCheckIcon} />
-              <AppPill label="Gain immédiat" color={AppColors.success} icon={LightningIcon} />
+              <AppPill label={MIN_STAKE_PILL} color={AppColors.coral} />
+              <AppPill label="Jeu sécurisé" color={AppColors.accent} />
+              <AppPill label="Gain immédiat" color={AppColors.success} />
             </div>
-            <AppButton label="Jouer maintenant" icon={PlayIcon} height={52} onPressed={play} />
+            <AppButton label="Jouer maintenant" height={52} onPressed={play} />
           </AppCard>
         </SnowCapped>
       </AppReveal>
