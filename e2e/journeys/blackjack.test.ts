@@ -75,6 +75,20 @@ async function settled(sheet: Locator): Promise<'player' | 'over'> {
 const score = async (sheet: Locator, hand: string) =>
   (await sheet.getByRole('heading', { name: hand }).locator('xpath=..').locator('.qm-bj__score').textContent())?.replace('Score : ', '');
 
+/** The result card against the backend's history: the payout of a win or push, nothing on a loss. */
+async function checkResult(sheet: Locator, backend: Backend, since: number): Promise<void> {
+  const title = await sheet.getByText(/^(Blackjack !|Gagné !|Égalité|Perdu)$/).textContent();
+  const payout = (await backend.history()).filter((m) => m.id > since).find((m) => m.source === 'blackjack_payout');
+  if (title === 'Perdu') {
+    expect(payout).toBeUndefined();
+    await sheet.getByText('-0.0500 QL').waitFor();
+  } else {
+    expect(payout).toBeDefined();
+    await sheet.getByText(`${payout!.amount.toFixed(4)} QL crédités`).waitFor();
+  }
+  await expectBalanceMatches(sheet, backend);
+}
+
 /** Deals until a round waits for the player (a natural blackjack ends at once). */
 async function dealUntilPlaying(page: Page, sheet: Locator): Promise<number> {
   for (let i = 0; i < 8; i++) {
@@ -128,23 +142,31 @@ describe('blackjack', () => {
     await screenshot(page, 'blackjack_betting');
     expect(await axeViolations(page)).toEqual([]);
 
-    // Deal: the stake leaves the wallet at once.
-    const before = (await backend.history())[0]!.id;
-    const answer = page.waitForResponse((r) => r.url().includes('action=blackjack_start'));
-    await sheet.getByRole('button', { name: 'Distribuer' }).click();
-    const roundId = ((await (await answer).json()) as { round: { id: number } }).round.id;
-    let state = await settled(sheet);
-    await expectBalanceMatches(sheet, backend);
-    const bet = (await backend.history()).filter((m) => m.id > before);
-    expect(bet.map((m) => [m.source, m.amount])).toContainEqual(['blackjack_bet', -0.05]);
-    await sheet.getByRole('heading', { name: 'Croupier' }).waitFor();
+    // Deal until a round waits for the player; each deal takes the stake at once, and a natural
+    // blackjack is settled there and then.
+    let state: 'player' | 'over' = 'over';
+    let before = 0;
+    for (let deal = 0; deal < 8 && state === 'over'; deal++) {
+      if (deal > 0) {
+        await checkResult(sheet, backend, before);
+        await sheet.getByRole('button', { name: 'Rejouer' }).click();
+        await sheet.getByRole('button', { name: '0.05' }).click();
+      }
+      before = (await backend.history())[0]!.id;
+      await sheet.getByRole('button', { name: 'Distribuer' }).click();
+      state = await settled(sheet);
+      await expectBalanceMatches(sheet, backend);
+      const moved = (await backend.history()).filter((m) => m.id > before);
+      expect(moved.map((m) => [m.source, m.amount])).toContainEqual(['blackjack_bet', -0.05]);
+    }
+    expect(state).toBe('player');
+    expect(await score(sheet, 'Croupier')).toBe('?');
+    await sheet.getByText('À vous de jouer.').waitFor();
+    await sheet.getByText('Partie en cours').waitFor();
+    await page.waitForTimeout(300);
     await screenshot(page, 'blackjack_game');
     expect(await axeViolations(page)).toEqual([]);
 
-    if (state === 'player') {
-      expect(await score(sheet, 'Croupier')).toBe('?');
-      await sheet.getByText('À vous de jouer.').waitFor();
-    }
     // Draw below 17, then stand; each answer checked against the backend.
     for (let i = 0; i < 10 && state === 'player'; i++) {
       const mine = Number(await score(sheet, 'Votre main'));
@@ -159,25 +181,13 @@ describe('blackjack', () => {
     }
     expect(state).toBe('over');
     expect(await score(sheet, 'Croupier')).toMatch(/^\d+$/);
-
-    const title = await sheet.getByText(/^(Blackjack !|Gagné !|Égalité|Perdu)$/).textContent();
-    const movements = (await backend.history()).filter((m) => m.id > before);
-    const payout = movements.find((m) => m.source === 'blackjack_payout');
-    if (title === 'Perdu') {
-      expect(payout).toBeUndefined();
-      await sheet.getByText('-0.0500 QL').waitFor();
-    } else {
-      expect(payout).toBeDefined();
-      await sheet.getByText(`${payout!.amount.toFixed(4)} QL crédités`).waitFor();
-    }
-    await expectBalanceMatches(sheet, backend);
+    await checkResult(sheet, backend, before);
     await screenshot(page, 'blackjack_result');
     expect(await axeViolations(page)).toEqual([]);
 
     // A finished round: the close button leaves at once, without a question.
     await sheet.getByRole('button', { name: 'Fermer' }).last().click();
     await sheet.waitFor({ state: 'detached' });
-    expect(roundId).toBeGreaterThan(0);
     await phone.close();
   });
 
@@ -196,6 +206,15 @@ describe('blackjack', () => {
     const afterDeal = await expectBalanceMatches(sheet, backend);
 
     const dialog = page.getByRole('dialog', { name: 'Quitter la partie ?' });
+    // Pulling the sheet down by its handle does not close it.
+    const top = (await sheet.boundingBox())!.y;
+    await page.mouse.move(195, top + 12);
+    await page.mouse.down();
+    await page.mouse.move(195, top + 420, { steps: 12 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect([await sheet.isVisible(), await dialog.count()]).toEqual([true, 0]);
+
     // A tap outside the sheet asks; "Annuler" keeps playing.
     await page.mouse.click(195, 20);
     await dialog.getByText('Votre mise de 0.0100 QL sera perdue.').waitFor();

@@ -14,6 +14,7 @@ import {
 import * as Slider from '@radix-ui/react-slider';
 import { useEffect, type ReactNode } from 'react';
 import { AppColors } from '../design/app_theme';
+import { haptic } from '../design/app_widgets/shared';
 import { AppButton, AppCard, AppCoin, AppErrorBanner, AppIconButton, AppPill, AppSheetHandle, type AppIcon } from '../design/app_widgets';
 import type { CoinModel } from '../models/coin_model';
 import { makeRoute, showConfirmDialog, type AppNavigator } from '../navigation';
@@ -124,7 +125,10 @@ function BettingView({ flow }: { flow: BlackjackFlow }) {
                 className="qm-bj__chip"
                 aria-pressed={c.selected}
                 disabled={!canBet}
-                onClick={() => flow._selectChip(c.value)}
+                onClick={() => {
+                  haptic('selection');
+                  flow._selectChip(c.value);
+                }}
               >
                 {c.label}
               </button>
