@@ -16,6 +16,7 @@ import { useWindowWidth } from '../utils/use_window_width';
 import { debugLog, errorText } from '../utils/debug_log';
 import { SantaHatOverlay } from '../widgets/festive/santa_hat';
 import { showHelpSheet } from '../widgets/help_sheet';
+import { blackjackOpener } from './blackjack_opener';
 import { HomeFlow } from './home_flow';
 import { HOME_TABS, type HomeTabContext } from './tabs';
 import './home_screen.css';
@@ -73,6 +74,7 @@ export function HomeScreen() {
         },
         snack: (message, kind) => showAppSnack(message, kind),
         afterFrame: (fn) => requestAnimationFrame(() => fn()),
+        openBlackjack: blackjackOpener(navigator, wallet),
       }),
   );
   useListenable(flow);

@@ -8,6 +8,7 @@ import { setPlatform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
 import { Telemetry } from '../services/telemetry_service';
 import { scriptedTransport, type ScriptedAnswer } from '../test/scripted_transport';
+import { blackjackOpener } from './blackjack_opener';
 import { showBlackjackGame } from './mini_game_screen';
 
 const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 10, badges: [] };
@@ -109,5 +110,26 @@ describe('blackjack sheet', () => {
     expect(isClosed()).toBe(true);
     expect(http.requests.map((r) => r.action)).toContain('blackjack_forfeit');
     expect(nav.stack.map((r) => r.name)).toEqual(['home']);
+  });
+
+  it('the home screen opens one sheet at a time, however fast the taps', async () => {
+    const { nav, wallet, view } = setup({});
+    act(() => void nav.pop());
+    const open = blackjackOpener(nav, wallet);
+    await act(async () => {
+      void open();
+      void open();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(nav.stack.map((r) => r.name)).toEqual(['home', 'blackjack']);
+    void open();
+    fireEvent.click(view.getByRole('dialog', { name: 'Blackjack' }).parentElement!.querySelector('.qm-scrim')!);
+    await flush();
+    expect(nav.stack.map((r) => r.name)).toEqual(['home']);
+    await act(async () => {
+      void open();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(nav.stack.map((r) => r.name)).toEqual(['home', 'blackjack']);
   });
 });

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
-import { GamesTab } from './games_tab';
+import { GamesTab } from './games_tab_view';
 
 describe('games tab', () => {
   beforeEach(() => setPlatform(createMemoryPlatform({ reducedMotion: true })));
