@@ -130,6 +130,17 @@ describe('blackjack', () => {
     await screenshot(page, 'games_tab');
     expect(await axeViolations(page)).toEqual([]);
 
+    // The foot of the tab: the announced games, the advice link and the way to earn.
+    await tab.getByRole('button', { name: /Pas encore de Quillets/ }).scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'games_tab_end');
+    await tab.getByRole('button', { name: 'Voir les conseils' }).click();
+    await page.getByRole('button', { name: 'Passer' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await tab.getByRole('button', { name: /Pas encore de Quillets/ }).click();
+    await expect.poll(() => page.getByRole('region', { name: 'Gagner', exact: true }).isVisible()).toBe(true);
+    await nav.getByRole('button', { name: 'Jeux' }).click();
+
     await tab.getByRole('button', { name: 'Jouer maintenant' }).click();
     const sheet = sheetOf(page);
     await sheet.getByText('Votre mise', { exact: true }).waitFor();
