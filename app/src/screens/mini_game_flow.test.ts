@@ -189,6 +189,32 @@ describe('blackjack sheet flow', () => {
     expect([flow._round, flow._bet, flow._betting, flow._roundOver, flow._error, flow._message]).toEqual([null, 0.01, true, false, null, 'Choisissez votre mise.']);
   });
 
+  it('a round settled while the deal’s balance read is still in flight keeps the settled balance', async () => {
+    const { flow, wallet, server, sent } = setup(
+      10,
+      {
+        blackjack_start: [answer(round({ balance: 9.95 }))],
+        blackjack_hit: [answer(round({ status: 'finished', result: 'win', payout: 0.1, balance: 10.05 }))],
+      },
+      { userDataDelayMs: 1000 },
+    );
+    server.balance = 9.95;
+    await flow._placeBet();
+    await settle();
+    expect(sent('get_user_data')).toHaveLength(1); // the read after the deal, answering 9.95 in a second
+    server.balance = 10.05;
+    await flow._hit();
+    expect(wallet.coins).toBe(10.05);
+    // The deal's read lands with the older balance; the settled one stays, and a fresh read follows.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wallet.coins).toBe(10.05);
+    expect(sent('get_user_data')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wallet.coins).toBe(10.05);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent('get_user_data')).toHaveLength(2);
+  });
+
   it('an instantly finished deal shows the result and closes without a dialog', async () => {
     const { flow, log, actions } = setup(10, {
       blackjack_start: [answer(round({ status: 'finished', result: 'blackjack', payout: 0.125, balance: 10.075 }))],

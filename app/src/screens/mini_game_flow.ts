@@ -93,6 +93,11 @@ export class BlackjackFlow extends ChangeNotifier {
   private readonly deps: BlackjackDeps;
   private readonly game: GameService;
   private _started = false;
+  /** Balances handed to the wallet from rounds, and the last of them. */
+  private _steps = 0;
+  private _stepBalance = 0;
+  private _reloading: Promise<void> | null = null;
+  private _reloadWanted = false;
 
   constructor(deps: BlackjackDeps) {
     super();
@@ -200,7 +205,7 @@ export class BlackjackFlow extends ChangeNotifier {
     if (!this.deps.mounted()) return;
     this._applyRound(round);
     // _applyRound reloads the wallet itself once the round is over.
-    if (!round.finished) this._reloadWallet();
+    if (!round.finished) void this._reloadWallet();
   }
 
   async _hit(): Promise<void> {
@@ -252,7 +257,7 @@ export class BlackjackFlow extends ChangeNotifier {
     this._roundOver = round.finished;
     this._message = round.finished ? MSG_OVER : MSG_YOUR_TURN;
     this.notifyListeners();
-    if (round.finished) this._reloadWallet();
+    if (round.finished) void this._reloadWallet();
   }
 
   _newGame(): void {
@@ -295,15 +300,21 @@ export class BlackjackFlow extends ChangeNotifier {
       debugLog(`Blackjack: abandon refusé (${errorText(e)})`);
     }
     // The forfeit answer carries no balance: read it again before leaving.
-    await this.deps.wallet.loadCoins({ force: true }).catch(() => {});
+    await this._reloadWallet();
     this.deps.close();
   }
 
   // ---- Helpers ----
 
   private async _applyBalance(round: BlackjackRound): Promise<void> {
+    this._steps++;
+    this._stepBalance = round.balance;
+    await this._setWalletBalance(round.balance);
+  }
+
+  private async _setWalletBalance(balance: number): Promise<void> {
     try {
-      await this.deps.wallet.applyBalance(round.balance);
+      await this.deps.wallet.applyBalance(balance);
     } catch (e) {
       // The wallet holds the new balance before it stores it; a storage failure must not lose the round.
       debugLog(`Blackjack: solde non enregistré (${errorText(e)})`);
@@ -311,11 +322,27 @@ export class BlackjackFlow extends ChangeNotifier {
   }
 
   /**
-   * Forced: a balance read shortly before this step may still sit in the request cache, and
-   * reusing it would put the balance from before the stake back in the wallet.
+   * Reads the balance and history again, one read at a time. Forced: a balance read shortly
+   * before may still sit in the request cache. One at a time: a read asked while another is in
+   * flight would share that older request and put back the balance from before the step.
    */
-  private _reloadWallet(): void {
-    void this.deps.wallet.loadCoins({ force: true }).catch(() => {});
+  private _reloadWallet(): Promise<void> {
+    this._reloadWanted = true;
+    return (this._reloading ??= this._runReloads());
+  }
+
+  private async _runReloads(): Promise<void> {
+    try {
+      while (this._reloadWanted) {
+        this._reloadWanted = false;
+        const steps = this._steps;
+        await this.deps.wallet.loadCoins({ force: true }).catch(() => {});
+        // A step answered during the read carries a newer balance than the read did.
+        if (this._steps !== steps) await this._setWalletBalance(this._stepBalance);
+      }
+    } finally {
+      this._reloading = null;
+    }
   }
 
   private _fail(e: unknown, message?: string): void {
