@@ -16,6 +16,7 @@ import { useWindowWidth } from '../utils/use_window_width';
 import { debugLog, errorText } from '../utils/debug_log';
 import { SantaHatOverlay } from '../widgets/festive/santa_hat';
 import { showHelpSheet } from '../widgets/help_sheet';
+import { blackjackOpener } from './blackjack_opener';
 import { HomeFlow } from './home_flow';
 import { HOME_TABS, type HomeTabContext } from './tabs';
 import './home_screen.css';
@@ -77,6 +78,7 @@ export function HomeScreen() {
           import('../services/service_reminder_service')
             .then((m) => m.serviceReminders.cancelAll())
             .catch((e: unknown) => debugLog(`Rappels de service: ${errorText(e)}`)),
+        openBlackjack: blackjackOpener(navigator, wallet),
       }),
   );
   useListenable(flow);

@@ -1,14 +1,22 @@
-import { GameController } from '@phosphor-icons/react';
-import type { HomeTab } from './home_tab';
+import { GameControllerIcon } from '@phosphor-icons/react';
+import { lazy, Suspense } from 'react';
+import type { HomeTab, HomeTabContext } from './home_tab';
 
-function GamesTabView() {
-  return <h2 className="qm-text-h1 qm-home-tab-title">Jeux</h2>;
+// Not the first tab shown: its content (and its icons) load right after the start bundle.
+const GamesTabView = lazy(() => import('./games_tab_view').then((m) => ({ default: m.GamesTabView })));
+
+function LazyGamesTab({ ctx }: { ctx: HomeTabContext }) {
+  return (
+    <Suspense fallback={null}>
+      <GamesTabView ctx={ctx} />
+    </Suspense>
+  );
 }
 
 export const gamesTab: HomeTab = {
   screen: 'games',
   label: 'Jeux',
-  icon: <GameController size={22} />,
-  activeIcon: <GameController size={22} weight="fill" />,
-  view: GamesTabView,
+  icon: <GameControllerIcon size={22} />,
+  activeIcon: <GameControllerIcon size={22} weight="fill" />,
+  view: LazyGamesTab,
 };
