@@ -42,6 +42,7 @@ function setup(opts: { user?: object | null; onboardingSeen?: boolean } = {}) {
   const flow = new HomeFlow(deps);
   return {
     flow,
+    deps,
     log,
     p,
     http,
@@ -103,6 +104,26 @@ describe('home screen flow', () => {
     expect(log.logins).toEqual([true]);
     expect(p.prefsData.has('user_data')).toBe(false);
     flow.dispose();
+  });
+
+  it('an expiry signs out locally before it navigates', async () => {
+    const { flow, deps, p } = setup();
+    const atNavigation: boolean[] = [];
+    deps.goToLogin = () => atNavigation.push(p.secureData.has('jwt_token'));
+    flow.start();
+    ApiClient.sessionExpired.value++;
+    for (let i = 0; i < 5; i++) await tick();
+    expect(atNavigation).toEqual([false]);
+    flow.dispose();
+  });
+
+  it('"Actualiser" asks the backend for the balance even when the wallet is fresh', async () => {
+    const { flow, deps, http } = setup();
+    const balanceReads = () => http.requests.filter((r) => r.action === 'get_user_data').length;
+    await deps.wallet.loadCoins();
+    const before = balanceReads();
+    await flow._refreshAll();
+    expect(balanceReads()).toBe(before + 1);
   });
 
   it("an expiry during the user's own sign-out is ignored; the sign-out replaces only the home route", async () => {

@@ -101,6 +101,8 @@ describe('sign-in flow', () => {
   it.each<[string, ScriptedAnswer, string]>([
     ['wrong password', { status: 401, body: { message: 'Identifiants incorrects.' } }, 'Identifiants incorrects.'],
     ['offline', { fail: 'offline' }, 'Pas de connexion internet.'],
+    // Not an AuthException: the screen's own text, not the error's.
+    ['a success that is not a JSON object', { body: [1, 2] }, 'Connexion impossible. Vérifiez votre réseau.'],
   ])('%s ends in the banner', async (_n, answer, message) => {
     answers.push(answer);
     fill();

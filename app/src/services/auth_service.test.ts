@@ -54,6 +54,8 @@ describe('AuthService.login', () => {
     expect(text).not.toContain('token');
     expect(JSON.parse(text)).toEqual(USER);
     expect(stored('first_use_date')).toBe('2024-12-01T09:30:12.345');
+    // The token's lifetime (expires_in 3600) is kept so that renewal can start before it runs out.
+    expect(h.p.prefsData.get('jwt_expires_at')).toEqual({ kind: 'int', value: new Date(2024, 11, 1, 10, 30, 12, 345).getTime() });
     expect(await new AuthService().isLoggedIn()).toBe(true);
   });
 
