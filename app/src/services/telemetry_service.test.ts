@@ -127,6 +127,20 @@ describe('Telemetry queue and sends', () => {
     expect(storedQueue()).toEqual([]);
   });
 
+  it('a second flush while one is sending starts nothing', async () => {
+    await start();
+    await Telemetry.init();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    trackMany(3);
+    const first = Telemetry.flush();
+    const second = Telemetry.flush();
+    await Promise.all([first, second]);
+    await settle();
+    expect(sends()).toHaveLength(1);
+    expect(batch(sends()[0]!).events).toHaveLength(3);
+  });
+
   it('carries the token when one is stored', async () => {
     await start(SIGNED_IN);
     await Telemetry.init();
