@@ -65,6 +65,28 @@ describe('AppNavBar', () => {
     expect(screen.queryByRole('button', { name: 'Jeux' })).toBeNull();
   });
 
+  it('the arrow keys move one slot and stop at the first and the last tab', () => {
+    render(<Host start={0} />);
+    fireEvent.keyDown(pill(), { key: 'ArrowLeft' });
+    expect(selects).toEqual([]);
+    for (let i = 0; i < 5; i++) fireEvent.keyDown(pill(), { key: 'ArrowRight' });
+    expect(selects).toEqual([1, 2, 3]);
+  });
+
+  it('with both indexes given, currentIndex wins', () => {
+    render(<AppNavBar currentIndex={2} index={1} items={items} onSelect={() => {}} />);
+    expect(pill().getAttribute('aria-label')).toMatch(/^Jeux\./);
+  });
+
+  it('a press becomes a drag after half a second, not before', () => {
+    render(<Host start={0} />);
+    fireEvent.pointerDown(pill(), { pointerId: 1, clientX: 40, clientY: 20, pointerType: 'touch', button: 0 });
+    act(() => void vi.advanceTimersByTime(499));
+    expect(mem.hapticLog).toEqual([]);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(mem.hapticLog).toEqual(['medium']);
+  });
+
   it('a tap on another slot selects it; the pill moves in 280 ms on the curve', () => {
     render(<Host />);
     fireEvent.click(screen.getByRole('button', { name: 'Compte' }));
