@@ -23,6 +23,14 @@ describe('AppNavigator', () => {
     expect(names(nav)).toEqual(['login']);
   });
 
+  it('never removes the last route', () => {
+    const nav = new AppNavigator();
+    const only = page('home');
+    nav.push(only);
+    expect(nav.remove(only)).toBe(false);
+    expect(names(nav)).toEqual(['home']);
+  });
+
   it('pops with a result that the pusher awaits', async () => {
     const nav = new AppNavigator();
     nav.push(page('home'));

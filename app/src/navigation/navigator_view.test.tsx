@@ -33,6 +33,20 @@ describe('NavigatorView', () => {
     expect(mounts).toEqual(['+splash', '+home', '-splash']);
   });
 
+  it('a tap on a dialog\'s scrim dismisses it unless the dialog says otherwise', async () => {
+    const nav = new AppNavigator();
+    nav.push(makeRoute(() => <p>accueil</p>, { name: 'home' }));
+    const view = render(<NavigatorView navigator={nav} />);
+    let closed: Promise<unknown> = Promise.resolve();
+    act(() => void (closed = nav.push(makeRoute(() => <p>question</p>, { name: 'ask', kind: 'dialog' }))));
+    act(() => void view.container.querySelector<HTMLElement>('[data-route="ask"] .qm-scrim')!.click());
+    await expect(closed).resolves.toBeUndefined();
+    expect(nav.stack.map((r) => r.name)).toEqual(['home']);
+    act(() => void nav.push(makeRoute(() => <p>bloquant</p>, { name: 'stay', kind: 'dialog', barrierDismissible: false })));
+    act(() => void view.container.querySelector<HTMLElement>('[data-route="stay"] .qm-scrim')!.click());
+    expect(nav.stack.map((r) => r.name)).toEqual(['home', 'stay']);
+  });
+
   it('makes every route under the top one inert and hides pages under a page', () => {
     const nav = new AppNavigator();
     nav.push(makeRoute(() => <p>accueil</p>, { name: 'home' }));

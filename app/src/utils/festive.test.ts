@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { pinClock } from './clock';
 import { SeasonTheme } from './festive';
 import { createMemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform/platform';
+import { hasPlatform, setPlatform } from '../platform/platform';
 
 const d = (y: number, m: number, day: number) => new Date(y, m - 1, day, 12, 0, 0);
 
@@ -50,6 +50,9 @@ describe('SeasonTheme date rules', () => {
   });
 
   it('allows animations unless the platform asks otherwise', () => {
+    // Before any platform is known: allowed.
+    expect(hasPlatform()).toBe(false);
+    expect(SeasonTheme.animationsAllowed()).toBe(true);
     const p = createMemoryPlatform();
     setPlatform(p);
     expect(SeasonTheme.animationsAllowed()).toBe(true);
