@@ -47,6 +47,21 @@ describe('CoinModel.loadCoins', () => {
     expect(model.coins).toBe(20);
   });
 
+  it('after a balance from a game or a claim, the next load asks the backend instead of an older cached answer', async () => {
+    h = await setupServices({ get_user_data: userAnswer(20), wallet_history: { body: { transactions: [] } } }, SIGNED_IN);
+    const model = new CoinModel();
+    await model.loadCoins();
+    // The stake was taken: the backend says 19.99 and so does the action's own answer.
+    h.backend.on('get_user_data', userAnswer(19.99));
+    await model.applyBalance(19.99);
+    await model.loadCoins();
+    expect(h.backend.count('get_user_data')).toBe(2);
+    expect(model.coins).toBe(19.99);
+    // Only the first load after it skips the cache.
+    await model.loadCoins();
+    expect(h.backend.count('get_user_data')).toBe(2);
+  });
+
   it('maps the server history, stores it and merges the user record', async () => {
     pinClock(new Date(2025, 7, 14, 8, 0, 0, 0));
     h = await setupServices(

@@ -107,8 +107,12 @@ export class CoinModel extends ChangeNotifier {
   coins = 0;
   history: HistoryRecord[] = [];
   readonly _auth = new AuthService();
+  /** A balance from a backend answer was applied: a cached read is older than it and must not replace it. */
+  _balanceApplied = false;
 
   async loadCoins({ force = false }: { force?: boolean } = {}): Promise<void> {
+    const applied = this._balanceApplied;
+    this._balanceApplied = false;
     try {
       await this._loadLocal();
     } catch (e) {
@@ -118,7 +122,7 @@ export class CoinModel extends ChangeNotifier {
     try {
       if (await ApiClient.hasToken()) {
         const outcomes = await Promise.allSettled([
-          this.refresh({ maxAge: force ? undefined : WALLET_MAX_AGE_MS }),
+          this.refresh({ maxAge: force || applied ? undefined : WALLET_MAX_AGE_MS }),
           this._loadServerHistory(),
         ]);
         for (const o of outcomes) {
@@ -175,6 +179,7 @@ export class CoinModel extends ChangeNotifier {
 
   async applyBalance(balance: number): Promise<void> {
     this.coins = balance;
+    this._balanceApplied = true;
     try {
       const stored = await this._auth.getUserData();
       await this._auth.updateUserData({ ...stored, coins: balance });
@@ -213,6 +218,7 @@ export class CoinModel extends ChangeNotifier {
 
   async reset(): Promise<void> {
     this.coins = 0;
+    this._balanceApplied = false;
     this.history = [];
     try {
       await platform().preferences.setString(EARNING_HISTORY_KEY, '[]');
