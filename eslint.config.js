@@ -8,7 +8,7 @@ import globals from 'globals';
 const nodeModules = ['node:*', 'fs', 'path', 'os', 'net', 'tls', 'dns', 'http', 'https', 'crypto', 'child_process'];
 const seamRestrictions = {
   patterns: [
-    { group: ['@capacitor/*'], message: 'Capacitor plugins are reached through app/src/platform/.' },
+    { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Capacitor plugins are reached through app/src/platform/.' },
     { group: nodeModules, message: 'Node modules are reached through app/src/platform/.' },
   ],
 };

@@ -64,6 +64,10 @@ export function isBackendUrl(url: string): boolean {
   }
 }
 
+/** The maker's ad units with the ads network: the rewarded video and the services-tab banner. */
+export const REWARDED_AD_UNIT_ID = 'ca-app-pub-7351902846170452/4318072956';
+export const BANNER_AD_UNIT_ID = 'ca-app-pub-7351902846170452/9027164833';
+
 /** Google Play, the App Store, Uptodown and GitHub: the other places a package or store page may come from. */
 export const PLAY_STORE_HOST = 'play.google.com';
 export const APP_STORE_HOST = 'apps.apple.com';

@@ -1,5 +1,8 @@
 // The seam to the device. Services and views import these interfaces and `platform()`,
 // never a browser global, a Capacitor plugin or a Node module.
+import type { Ads } from './ads';
+
+export type * from './ads';
 
 import { registerTestReset } from '../utils/test_reset';
 
@@ -183,6 +186,8 @@ export interface Platform {
   readonly back: BackEvents;
   readonly systemUi: SystemUi;
   readonly notifications: Notifications;
+  /** The mobile ads SDK (rewarded and banner ads). */
+  readonly ads: Ads;
   channel(name: string): MethodChannel;
 }
 

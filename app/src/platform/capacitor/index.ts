@@ -1,3 +1,4 @@
+import { AdMob } from '@capacitor-community/admob';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor, registerPlugin } from '@capacitor/core';
@@ -18,6 +19,7 @@ import { typedPreferences } from '../typed_preferences';
 import { createCapacitorNotifications } from './notifications';
 import { createFetchTransport } from '../web/http';
 import { createIndexedDbSecureStore } from '../web/secure_store';
+import { createCapacitorAds, type AdMobPluginLike } from './ads';
 
 export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
 
@@ -117,6 +119,7 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     notifications: createCapacitorNotifications(LocalNotifications),
+    ads: createCapacitorAds(AdMob as unknown as AdMobPluginLike),
     channel: nativeChannel,
   };
 }

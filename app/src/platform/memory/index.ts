@@ -15,6 +15,10 @@ import {
 import { createMemoryNotifications, type MemoryNotifications, type MemoryNotificationsOptions } from './notifications';
 
 export { createMemoryNotifications, type MemoryNotifications } from './notifications';
+import type { Ads } from '../ads';
+import { createMemoryAds, type MemoryAds } from './ads';
+
+export { MemoryAds, MemoryRewardedAd, MemoryBannerAd } from './ads';
 
 /** Names of operations that can be made to fail, e.g. 'prefs.set', 'secure.read'. */
 export type FailPoint =
@@ -40,6 +44,8 @@ export interface MemoryPlatformOptions {
   /** Deterministic random bytes for tests; default is node/web crypto. */
   random?: (count: number) => Uint8Array;
   notifications?: MemoryNotificationsOptions;
+  /** Ads SDK; a scriptable fake by default. */
+  ads?: Ads;
 }
 
 type Stored = { kind: 'string'; value: string } | { kind: 'bool'; value: boolean } | { kind: 'int'; value: number };
@@ -60,6 +66,8 @@ export interface MemoryPlatform extends Platform {
   prefWrites: number;
   systemBars?: SystemBarsStyle;
   readonly notifications: MemoryNotifications;
+  /** The scriptable ads SDK, unless the options gave another one. */
+  readonly memoryAds: MemoryAds;
 }
 
 function defaultRandom(count: number): Uint8Array {
@@ -153,6 +161,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   };
 
+  const memoryAds = createMemoryAds();
   const canOpen = options.canOpen ?? ((url: string) => url.startsWith('https://'));
 
   const p: MemoryPlatform = {
@@ -205,6 +214,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     notifications: createMemoryNotifications(options.notifications),
+    ads: options.ads ?? memoryAds,
+    memoryAds,
     channel: (name) => channelFromHandlers(channels, name),
     fail(point, error) {
       if (error) failures.set(point, error);

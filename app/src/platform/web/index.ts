@@ -1,5 +1,6 @@
 import { channelFromHandlers, type LifecycleState, type Platform } from '../platform';
-import { APP_BUILD, APP_VERSION } from '../../config';
+import { APP_BUILD, APP_VERSION, backendOriginNow } from '../../config';
+import { createWebAds } from './ads';
 import { webChannelHandlers } from './channels';
 import { createFetchTransport } from './http';
 import { createWebNotifications } from './notifications';
@@ -41,6 +42,8 @@ function webReducedMotion() {
 // page, and each pop of it is turned into a back request.
 function webBack() {
   const listeners = new Set<() => void>();
+  // A full-screen overlay outside the navigator (the development ad) takes back requests first.
+  const interceptors: (() => void)[] = [];
   let exiting = false;
   let installed = false;
   const install = () => {
@@ -50,7 +53,9 @@ function webBack() {
     window.addEventListener('popstate', () => {
       if (exiting) return;
       history.pushState({ quillmereGuard: true }, '');
-      listeners.forEach((l) => l());
+      const top = interceptors[interceptors.length - 1];
+      if (top) top();
+      else listeners.forEach((l) => l());
     });
   };
   return {
@@ -62,6 +67,14 @@ function webBack() {
     exitApp() {
       exiting = true;
       history.go(-2);
+    },
+    intercept(handler: () => void): () => void {
+      install();
+      interceptors.push(handler);
+      return () => {
+        const i = interceptors.lastIndexOf(handler);
+        if (i >= 0) interceptors.splice(i, 1);
+      };
     },
   };
 }
@@ -75,6 +88,7 @@ function vibrate(ms: number) {
 }
 
 export function createWebPlatform(): Platform {
+  const back = webBack();
   return {
     name: 'web',
     preferences: createLocalStoragePreferences(),
@@ -108,7 +122,7 @@ export function createWebPlatform(): Platform {
     },
     lifecycle: webLifecycle(),
     reducedMotion: webReducedMotion(),
-    back: webBack(),
+    back,
     systemUi: {
       // The browser has one bar colour: the theme-color meta.
       async setSystemBars(style) {
@@ -122,6 +136,7 @@ export function createWebPlatform(): Platform {
       },
     },
     notifications: createWebNotifications(),
+    ads: createWebAds({ backendOrigin: backendOriginNow, interceptBack: back.intercept, storage: window.localStorage }),
     channel: (name) => channelFromHandlers(webChannelHandlers, name),
   };
 }
