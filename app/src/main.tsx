@@ -9,6 +9,7 @@ import { createCapacitorPlatform, isNativePlatform } from './platform/capacitor'
 import { QuillmereApp } from './quillmere_app';
 import { CoinModelProvider } from './models/coin_model';
 import { reactRootErrorHandlers, Telemetry } from './services/telemetry_service';
+import { ConsentService } from './services/consent_service';
 import { debugLog, errorText } from './utils/debug_log';
 import { elementById } from './utils/dom';
 import { configureBackend } from './config';
@@ -47,6 +48,8 @@ function main(): void {
     .catch((e: unknown) => debugLog(`Barres système: ${errorText(e)}`));
 
   void Telemetry.init();
+  // Consent and the ads SDK get ready in the background; the home screen waits for the same answer.
+  ConsentService.ensureAdsReady().catch((e: unknown) => debugLog(`Consentement publicitaire: ${errorText(e)}`));
 
   const rootElement = elementById('root')!;
   if (new URLSearchParams(location.search).has('gallery')) {
