@@ -7,6 +7,7 @@ import { openExternal } from '../services/external_links';
 import { ChangeNotifier } from '../utils/observable';
 import { debugLog, errorText } from '../utils/debug_log';
 import { HOME_TABS, tabIndexOf, type TabScreen } from './tabs';
+import { HomeAds, type HomeAdsDeps } from './home_ads';
 
 export { HOME_TABS };
 
@@ -33,6 +34,8 @@ export interface HomeDeps {
   auth?: AuthService;
   /** After every sign-out, once the session is gone (the service reminders are cancelled here). */
   onSignedOut?: () => Promise<void>;
+  /** Replacements for the ads SDK and the consent front (tests). */
+  adsDeps?: Pick<HomeAdsDeps, 'ads' | 'ensureAdsReady' | 'showPrivacyOptions'>;
 }
 
 /** State record of the home screen and the flows that leave its tabs. */
@@ -45,6 +48,8 @@ export class HomeFlow extends ChangeNotifier {
   _loggingOut = false;
   _expiryHandled = false;
   _onboardingDone = false;
+  /** The rewarded and banner ads of the screen. */
+  readonly ads: HomeAds;
   private readonly deps: HomeDeps;
   private _unlisten: (() => void) | null = null;
   private _unlistenTap: (() => void) | null = null;
@@ -53,6 +58,15 @@ export class HomeFlow extends ChangeNotifier {
     super();
     this.deps = deps;
     this._auth = deps.auth ?? new AuthService();
+    this.ads = new HomeAds({
+      ...deps.adsDeps,
+      mounted: deps.mounted,
+      wallet: deps.wallet,
+      track: deps.track,
+      snack: deps.snack,
+      userId: () => this._user.id,
+      rebuild: () => this.notifyListeners(),
+    });
   }
 
   private _started = false;
@@ -70,9 +84,13 @@ export class HomeFlow extends ChangeNotifier {
     this._unlistenTap ??= platform().notifications.onTap((extra) => {
       if (extra.screen === 'services') this.selectTab('services');
     });
-    if (!first) return;
+    if (!first) {
+      this.ads.start();
+      return;
+    }
     void this._bootstrap();
     void this._loadMetadata();
+    this.ads.start();
   }
 
   /** The view left the tree: stop reacting to expiry, but keep the state usable if it comes back. */
@@ -81,6 +99,7 @@ export class HomeFlow extends ChangeNotifier {
     this._unlisten = null;
     this._unlistenTap?.();
     this._unlistenTap = null;
+    this.ads.stop();
   }
 
   override dispose(): void {
@@ -182,6 +201,19 @@ export class HomeFlow extends ChangeNotifier {
   /** Whether a blackjack screen is wired into this build. */
   get hasBlackjack(): boolean {
     return this.deps.openBlackjack !== undefined;
+  }
+
+  /** A rewarded ad is loaded and none is in progress. */
+  get adReady(): boolean {
+    return this.ads.adReady;
+  }
+
+  _showRewardedAd(): Promise<void> {
+    return this.ads._showRewardedAd();
+  }
+
+  _openPrivacyOptions(): Promise<void> {
+    return this.ads._openPrivacyOptions();
   }
 
   _openBlackjack(): void {
