@@ -21,7 +21,8 @@ function setup(opts: Options = {}) {
   ApiClient._resetForTests();
   const backend = { coins: 3.5, historyLoads: 0 };
   const http = scriptedTransport((action) => {
-    if (action === 'ad_session') return opts.session ?? { body: { success: true, available: true, custom_data: 'c0ffee:7/α' } };
+    if (action === 'ad_session')
+      return opts.session ?? { body: { success: true, available: true, custom_data: 'c0ffee:7/α' } };
     if (action === 'get_user_data') return { body: { success: true, user: { ...USER, coins: backend.coins } } };
     if (action === 'wallet_history') {
       backend.historyLoads++;
@@ -36,7 +37,12 @@ function setup(opts: Options = {}) {
   });
   setPlatform(p);
   const ads: MemoryAds = p.memoryAds;
-  const log = { events: [] as [string, Record<string, unknown>][], snacks: [] as [string, string][], rebuilds: 0, rechecks: [] as boolean[] };
+  const log = {
+    events: [] as [string, Record<string, unknown>][],
+    snacks: [] as [string, string][],
+    rebuilds: 0,
+    rechecks: [] as boolean[],
+  };
   let mounted = true;
   const consent = opts.consent ?? true;
   const wallet = new CoinModel();
@@ -79,7 +85,10 @@ describe('home screen ads', () => {
     const t = setup();
     t.flow.start();
     await settle();
-    expect(t.ads.log).toEqual([`load banner ${t.ads.banners[0]!.unitId} 320x50`, `load rewarded ${REWARDED_AD_UNIT_ID}`]);
+    expect(t.ads.log).toEqual([
+      `load banner ${t.ads.banners[0]!.unitId} 320x50`,
+      `load rewarded ${REWARDED_AD_UNIT_ID}`,
+    ]);
     expect(t.flow._bannerReady).toBe(true);
     expect(t.flow._bannerAd).toBe(t.ads.banners[0]);
     expect(t.flow.adReady).toBe(true);
@@ -138,7 +147,9 @@ describe('home screen ads', () => {
     ['refused with a wait of 0', { available: false, retry_after: 0 }, AdTexts.none],
     ['no session (backend error)', null, AdTexts.none],
   ])('a refused session (%s) shows its text and keeps the ad loaded', async (_label, body, text) => {
-    const t = await ready({ session: body === null ? { status: 500, body: { success: false } } : { body: { success: true, ...body } } });
+    const t = await ready({
+      session: body === null ? { status: 500, body: { success: false } } : { body: { success: true, ...body } },
+    });
     const ad = t.flow._rewardedAd;
     await t.flow._showRewardedAd();
     expect(t.log.snacks).toEqual([[text, 'warning']]);

@@ -17,7 +17,8 @@ function host(answers: Partial<Record<string, unknown | (() => unknown)>>) {
   return { calls, p };
 }
 
-const sdkStarts = (p: ReturnType<typeof createMemoryPlatform>) => p.memoryAds.log.filter((l) => l === 'initialize').length;
+const sdkStarts = (p: ReturnType<typeof createMemoryPlatform>) =>
+  p.memoryAds.log.filter((l) => l === 'initialize').length;
 
 describe('ad consent', () => {
   afterEach(() => ConsentService._resetForTests());
@@ -95,7 +96,10 @@ describe('ad consent', () => {
 
   it.each([
     [new PlatformException('form', 'form unavailable'), 'Erreur preferences de confidentialite: form unavailable'],
-    [new MissingPluginException('none'), 'Erreur inattendue preferences de confidentialite: MissingPluginException: none'],
+    [
+      new MissingPluginException('none'),
+      'Erreur inattendue preferences de confidentialite: MissingPluginException: none',
+    ],
     [new RangeError('odd'), 'Erreur inattendue preferences de confidentialite: RangeError: odd'],
   ])('showPrivacyOptions never fails: %s', async (error, line) => {
     host({

@@ -102,7 +102,10 @@ describe('Capacitor ads adapter', () => {
     const showing = ad.show((r) => seen.rewards.push(r)).then(() => (shown = true));
     await flush();
     expect(f.calls.slice(1)).toEqual([
-      ['prepareRewardVideoAd', { adId: 'ca-app-pub-1/2', ssv: { userId: '7', customData: 'c0ffee' }, immersiveMode: true }],
+      [
+        'prepareRewardVideoAd',
+        { adId: 'ca-app-pub-1/2', ssv: { userId: '7', customData: 'c0ffee' }, immersiveMode: true },
+      ],
       ['showRewardVideoAd'],
     ]);
     expect(shown).toBe(false);
@@ -130,10 +133,14 @@ describe('Capacitor ads adapter', () => {
   });
 
   it.each([
-    ['the fresh load fails', (f: ReturnType<typeof fakePlugin>) => (f.script.prepareErrors = [{ message: 'No fill.', code: 3 }])],
+    [
+      'the fresh load fails',
+      (f: ReturnType<typeof fakePlugin>) => (f.script.prepareErrors = [{ message: 'No fill.', code: 3 }]),
+    ],
     [
       'the show call is refused',
-      (f: ReturnType<typeof fakePlugin>) => (f.script.showRewardVideoAd = () => Promise.reject({ message: 'not prepared' })),
+      (f: ReturnType<typeof fakePlugin>) =>
+        (f.script.showRewardVideoAd = () => Promise.reject({ message: 'not prepared' })),
     ],
   ])('show rejects when %s, and calls no full-screen callback', async (_label, arrange) => {
     const { f, ad, seen } = await loadedAd();
@@ -187,7 +194,10 @@ describe('Capacitor ads adapter', () => {
     });
     await flush();
     expect(f.calls).toEqual([
-      ['showBanner', { adId: 'ca-app-pub-1/3', adSize: 'BANNER', position: 'BOTTOM_CENTER', margin: NATIVE_BANNER_MARGIN }],
+      [
+        'showBanner',
+        { adId: 'ca-app-pub-1/3', adSize: 'BANNER', position: 'BOTTOM_CENTER', margin: NATIVE_BANNER_MARGIN },
+      ],
     ]);
     f.emit(BannerEvents.loaded);
     f.emit(BannerEvents.impression);
@@ -210,7 +220,10 @@ describe('Capacitor ads adapter', () => {
   it('banner: a failed load is reported with the SDK error', async () => {
     const f = fakePlugin();
     const errors: AdError[] = [];
-    createCapacitorAds(f.plugin).loadBanner('u', BANNER_SIZE, { onLoaded: () => {}, onFailedToLoad: (e) => errors.push(e) });
+    createCapacitorAds(f.plugin).loadBanner('u', BANNER_SIZE, {
+      onLoaded: () => {},
+      onFailedToLoad: (e) => errors.push(e),
+    });
     await flush();
     f.emit(BannerEvents.failedToLoad, { code: 2, message: 'Network error' });
     expect(errors).toMatchObject([{ code: 2, message: 'Network error' }]);

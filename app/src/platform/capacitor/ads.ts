@@ -111,7 +111,10 @@ class CapacitorRewardedAd implements RewardedAd {
       if (earned || this.disposed) return;
       earned = true;
       const r = (info ?? {}) as { type?: unknown; amount?: unknown };
-      onEarnedReward({ type: typeof r.type === 'string' ? r.type : '', amount: typeof r.amount === 'number' ? r.amount : 0 });
+      onEarnedReward({
+        type: typeof r.type === 'string' ? r.type : '',
+        amount: typeof r.amount === 'number' ? r.amount : 0,
+      });
     };
 
     await new Promise<void>((resolve, reject) => {
@@ -250,6 +253,26 @@ class CapacitorBannerAd implements BannerAd {
     for (const h of hs) void h.remove().catch(() => {});
     void this.plugin.removeBanner().catch(() => {});
   }
+}
+
+/** A plugin object whose methods wait for the plugin's module to load first. */
+export function lazyAdMobPlugin(load: () => Promise<AdMobPluginLike>): AdMobPluginLike {
+  let loading: Promise<AdMobPluginLike> | null = null;
+  const get = () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    }));
+  return {
+    initialize: async (o) => (await get()).initialize(o),
+    prepareRewardVideoAd: async (o) => (await get()).prepareRewardVideoAd(o),
+    showRewardVideoAd: async () => (await get()).showRewardVideoAd(),
+    showBanner: async (o) => (await get()).showBanner(o),
+    hideBanner: async () => (await get()).hideBanner(),
+    resumeBanner: async () => (await get()).resumeBanner(),
+    removeBanner: async () => (await get()).removeBanner(),
+    addListener: async (name, fn) => (await get()).addListener(name, fn),
+  };
 }
 
 export function createCapacitorAds(plugin: AdMobPluginLike): Ads {

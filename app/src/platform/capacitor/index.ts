@@ -1,4 +1,3 @@
-import { AdMob } from '@capacitor-community/admob';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor, registerPlugin } from '@capacitor/core';
@@ -19,7 +18,7 @@ import { typedPreferences } from '../typed_preferences';
 import { createCapacitorNotifications } from './notifications';
 import { createFetchTransport } from '../web/http';
 import { createIndexedDbSecureStore } from '../web/secure_store';
-import { createCapacitorAds, type AdMobPluginLike } from './ads';
+import { createCapacitorAds, lazyAdMobPlugin, type AdMobPluginLike } from './ads';
 
 export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
 
@@ -119,7 +118,10 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     notifications: createCapacitorNotifications(LocalNotifications),
-    ads: createCapacitorAds(AdMob as unknown as AdMobPluginLike),
+    // The plugin's code is fetched when ads are first used, not at start.
+    ads: createCapacitorAds(
+      lazyAdMobPlugin(() => import('@capacitor-community/admob').then((m) => m.AdMob as unknown as AdMobPluginLike)),
+    ),
     channel: nativeChannel,
   };
 }

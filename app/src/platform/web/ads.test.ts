@@ -98,7 +98,10 @@ describe('development ad network (browser)', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await outcome;
     const events: string[] = [];
-    t.ads.loadBanner('unit-b', BANNER_SIZE, { onLoaded: () => events.push('loaded'), onFailedToLoad: () => events.push('failed') });
+    t.ads.loadBanner('unit-b', BANNER_SIZE, {
+      onLoaded: () => events.push('loaded'),
+      onFailedToLoad: () => events.push('failed'),
+    });
     await vi.advanceTimersByTimeAsync(1000);
     expect(events).toEqual(['failed']);
   });

@@ -160,7 +160,8 @@ function drawHouseAd(size: BannerSize): HTMLElement {
     'background:linear-gradient(90deg,#14286e,#2f5cf0);color:#fff;font:600 13px/1.2 var(--qm-font);overflow:hidden';
   const tag = document.createElement('span');
   tag.textContent = 'Annonce';
-  tag.style.cssText = 'font-size:10px;font-weight:700;padding:2px 6px;border-radius:6px;background:rgba(255,255,255,.18)';
+  tag.style.cssText =
+    'font-size:10px;font-weight:700;padding:2px 6px;border-radius:6px;background:rgba(255,255,255,.18)';
   const text = document.createElement('span');
   text.textContent = 'Quillmere · Hébergez vos sites et serveurs';
   text.style.cssText = 'flex:1;white-space:nowrap;overflow:hidden;text-overflow:ellipsis';

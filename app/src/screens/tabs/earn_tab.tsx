@@ -40,7 +40,9 @@ export interface EarnTabProps {
 /** The caption of the advent teaser for a date, or null when the teaser is not shown. */
 export function adventTeaserCaption(date: Date, hasCallback: boolean): string | null {
   if (!hasCallback || !SeasonTheme.isAdventVisibleWindow(date)) return null;
-  return SeasonTheme.isAdventWindow(date) ? `24 surprises · ${ADVENT_TOTAL_QL.toFixed(2)} QL` : 'Le calendrier est terminé.';
+  return SeasonTheme.isAdventWindow(date)
+    ? `24 surprises · ${ADVENT_TOTAL_QL.toFixed(2)} QL`
+    : 'Le calendrier est terminé.';
 }
 
 /** The second tab: the rewarded-ad offer, the season's calendar, how it works, other ways to earn. */
@@ -67,7 +69,13 @@ export function EarnTab({ balance, adReady, onWatch, onPlay, onHelp, onAdvent }:
       </AppReveal>
       <AppReveal delay={140}>
         <AppCard className="qm-earn-card" padding={16}>
-          <_StepRow number="1" icon={PlayCircle} color={AppColors.accent} title="Regardez une pub" caption="Une vidéo courte." />
+          <_StepRow
+            number="1"
+            icon={PlayCircle}
+            color={AppColors.accent}
+            title="Regardez une pub"
+            caption="Une vidéo courte."
+          />
           <_StepDivider />
           <_StepRow
             number="2"
@@ -77,7 +85,13 @@ export function EarnTab({ balance, adReady, onWatch, onPlay, onHelp, onAdvent }:
             caption="Automatiquement, sans action de votre part."
           />
           <_StepDivider />
-          <_StepRow number="3" icon={Coins} color={AppColors.coralInk} title="Vos Quillets arrivent" caption="Ils sont ajoutés à votre solde." />
+          <_StepRow
+            number="3"
+            icon={Coins}
+            color={AppColors.coralInk}
+            title="Vos Quillets arrivent"
+            caption="Ils sont ajoutés à votre solde."
+          />
         </AppCard>
       </AppReveal>
       <AppReveal delay={180}>
@@ -95,9 +109,21 @@ export function EarnTab({ balance, adReady, onWatch, onPlay, onHelp, onAdvent }:
             onTap={onPlay}
           />
           <div className="qm-earn-divider" aria-hidden="true" />
-          <_EarnRow icon={Gift} color={AppColors.warning} title="Roue quotidienne" caption="Un tour gratuit chaque jour." pill="Bientôt" />
+          <_EarnRow
+            icon={Gift}
+            color={AppColors.warning}
+            title="Roue quotidienne"
+            caption="Un tour gratuit chaque jour."
+            pill="Bientôt"
+          />
           <div className="qm-earn-divider" aria-hidden="true" />
-          <_EarnRow icon={Users} color={AppColors.coralInk} title="Parrainage" caption="Invitez vos amis et gagnez ensemble." pill="Bientôt" />
+          <_EarnRow
+            icon={Users}
+            color={AppColors.coralInk}
+            title="Parrainage"
+            caption="Invitez vos amis et gagnez ensemble."
+            pill="Bientôt"
+          />
         </AppCard>
       </AppReveal>
       <AppReveal delay={240}>
@@ -126,7 +152,11 @@ export function EarnTab({ balance, adReady, onWatch, onPlay, onHelp, onAdvent }:
 
 function _IconTile({ icon: IconC, color, size = 40 }: { icon: Icon; color: string; size?: number }) {
   return (
-    <span className="qm-earn-tile" style={{ width: size, height: size, color, background: `${color}1F` }} aria-hidden="true">
+    <span
+      className="qm-earn-tile"
+      style={{ width: size, height: size, color, background: `${color}1F` }}
+      aria-hidden="true"
+    >
       <IconC size={size * 0.55} weight="fill" />
     </span>
   );
@@ -154,7 +184,13 @@ function _EarnHero({ balance, adReady, onWatch }: { balance: number; adReady: bo
           <AppPill label="Limite du jour" color={AppColors.accent} />
           <AppPill label="Sécurisé" color={AppColors.success} />
         </div>
-        <AppButton label={adReady ? 'Regarder une pub' : 'Chargement…'} icon={PlayCircle} height={52} onPressed={onWatch} className="qm-earn-watch" />
+        <AppButton
+          label={adReady ? 'Regarder une pub' : 'Chargement…'}
+          icon={PlayCircle}
+          height={52}
+          onPressed={onWatch}
+          className="qm-earn-watch"
+        />
       </AppCard>
     </SnowCapped>
   );
@@ -180,7 +216,19 @@ function _AdventTeaser({ caption, onOpen }: { caption: string; onOpen: () => voi
   );
 }
 
-function _StepRow({ number, icon, color, title, caption }: { number: string; icon: Icon; color: string; title: string; caption: string }) {
+function _StepRow({
+  number,
+  icon,
+  color,
+  title,
+  caption,
+}: {
+  number: string;
+  icon: Icon;
+  color: string;
+  title: string;
+  caption: string;
+}) {
   return (
     <div className="qm-earn-row-body qm-earn-step">
       <_IconTile icon={icon} color={color} />
