@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_EMAIL } from '../../server/src/app.ts';
+import {
+  axeViolations,
+  closeBrowser,
+  openPhone,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from '../support/harness';
+
+const PASSWORD = 'quillmere-e2e-pass';
+const BASE_ENV = { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024', DEV_AD_REWARD: '0.05' };
+
+/** The backend as the customer's account sees it, through its own API. */
+class Backend {
+  private token = '';
+  constructor(private readonly origin: string) {}
+
+  private async call(action: string, method: 'GET' | 'POST', body?: object) {
+    const res = await fetch(`${this.origin}/api/api.php?action=${action}`, {
+      method,
+      headers: {
+        'content-type': 'application/json',
+        ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  async signIn() {
+    const answer = await this.call('login', 'POST', { email: DEMO_EMAIL, password: PASSWORD });
+    this.token = String(answer.token);
+  }
+
+  async balance(): Promise<number> {
+    const answer = await this.call('get_user_data', 'GET');
+    return (answer.user as { coins: number }).coins;
+  }
+
+  async rewards(): Promise<number> {
+    const answer = await this.call('wallet_history', 'GET');
+    return (answer.transactions as { source: string }[]).filter((t) => t.source === 'ad').length;
+  }
+}
+
+const homeVisible = (page: Page) =>
+  page.locator('nav[aria-label="Navigation principale"]').waitFor({ state: 'attached' });
+const tab = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Navigation principale' });
+const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Publicité récompensée' });
+
+async function signIn(page: Page, origin: string, init?: () => void) {
+  if (init) await page.addInitScript(init);
+  await page.goto(origin + '/');
+  await page.getByLabel('Adresse email').fill(DEMO_EMAIL);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await homeVisible(page);
+  // The help sheet opens once on a new device.
+  const skip = page.getByRole('button', { name: 'Passer' });
+  await skip.waitFor({ timeout: 8000 });
+  await skip.click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  // Every snack message shown from now on, in order: some replace each other within a second.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __snacks: string[] }).__snacks = seen;
+    const host = document.querySelector('.qm-snack-host')!;
+    new MutationObserver(() => {
+      const text = host.textContent?.trim();
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(host, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const snacks = (page: Page) => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks.slice());
+
+async function openEarnTab(page: Page) {
+  await nav(page).getByRole('button', { name: 'Gagner' }).click();
+  await expect.poll(() => tab(page, 'Gagner').isVisible()).toBe(true);
+}
+
+describe('earning Quillets with rewarded ads', () => {
+  let server: RunningServer;
+  let backend: Backend;
+
+  beforeAll(async () => {
+    server = await startServer({ env: BASE_ENV });
+    backend = new Backend(server.origin);
+    await backend.signIn();
+  });
+
+  afterAll(async () => {
+    await closeBrowser();
+    await server?.stop();
+  });
+
+  it('closing the ad early credits nothing; watching to the end credits what the backend booked', async () => {
+    const phone = await openPhone({ origin: server.origin });
+    const { page } = phone;
+    await signIn(page, server.origin);
+
+    // The banner panel ends the services tab.
+    const banner = tab(page, 'Services').getByRole('complementary', { name: 'Annonce' });
+    await banner.getByRole('img', { name: /^Annonce : Quillmere/ }).waitFor();
+    await banner.scrollIntoViewIfNeeded();
+    await screenshot(page, 'services_banner');
+
+    await openEarnTab(page);
+    const earn = tab(page, 'Gagner');
+    const watch = earn.getByRole('button', { name: 'Regarder une pub' });
+    await watch.waitFor();
+    const startBalance = await backend.balance();
+    const startRewards = await backend.rewards();
+    await earn
+      .getByText(`${startBalance.toFixed(4)} QL`)
+      .first()
+      .waitFor();
+    await screenshot(page, 'earn_tab');
+    expect(await axeViolations(page)).toEqual([]);
+
+    // Early close: the overlay goes, nothing is booked, a fresh ad is offered.
+    await watch.click();
+    await adDialog(page).waitFor();
+    await page.getByRole('button', { name: 'Quitter sans récompense' }).click();
+    await adDialog(page).waitFor({ state: 'detached' });
+    await earn.getByRole('button', { name: 'Regarder une pub' }).waitFor();
+    await page.waitForTimeout(2500);
+    expect(await backend.balance()).toBe(startBalance);
+    expect(await backend.rewards()).toBe(startRewards);
+    expect(await snacks(page)).toEqual([]);
+
+    // Watched to the end.
+    await earn.getByRole('button', { name: 'Regarder une pub' }).click();
+    const dialog = adDialog(page);
+    await dialog.waitFor();
+    await dialog.getByText(/Récompense dans \d s/).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Quitter sans récompense');
+    await screenshot(page, 'ad_overlay');
+    expect(await axeViolations(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Fermer' }).waitFor({ timeout: 10_000 });
+    await screenshot(page, 'ad_overlay_watched');
+    await dialog.getByRole('button', { name: 'Fermer' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('+0.0500 Quillets ajoutés.').waitFor({ timeout: 15_000 });
+    expect(await snacks(page)).toEqual(['Ajout de vos Quillets…', '+0.0500 Quillets ajoutés.']);
+    await screenshot(page, 'earn_credited');
+
+    const endBalance = await backend.balance();
+    expect(endBalance).toBeCloseTo(startBalance + 0.05, 6);
+    expect(await backend.rewards()).toBe(startRewards + 1);
+    const shown = `${endBalance.toFixed(4)} QL`;
+    await earn.getByText(shown).first().waitFor();
+    await page.getByRole('button', { name: 'Mon compte' }).click();
+    await tab(page, 'Compte').getByText(shown).first().waitFor();
+    await phone.close();
+  });
+
+  it('consent refused by the development switch: no ad loads, and a tap asks again', async () => {
+    const phone = await openPhone({ origin: server.origin });
+    const { page } = phone;
+    await signIn(page, server.origin, () => localStorage.setItem('quillmere.dev.consent', 'refused'));
+    await openEarnTab(page);
+    const earn = tab(page, 'Gagner');
+    const loading = earn.getByRole('button', { name: 'Chargement…' });
+    await loading.waitFor();
+    await page.waitForTimeout(1500);
+    await expect(loading.isVisible()).resolves.toBe(true);
+    expect(await page.getByRole('complementary', { name: 'Annonce' }).count()).toBe(0);
+    await loading.click();
+    await page.getByText('La pub arrive. Réessayez dans quelques secondes.').waitFor();
+    await screenshot(page, 'earn_consent_refused');
+    expect(await axeViolations(page)).toEqual([]);
+
+    // Consent given in the meantime: the next tap's recheck starts the ads.
+    await page.evaluate(() => localStorage.setItem('quillmere.dev.consent', 'granted'));
+    await loading.click();
+    await earn.getByRole('button', { name: 'Regarder une pub' }).waitFor();
+    await phone.close();
+  });
+});
+
+describe('the daily limit of rewarded ads', () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer({ env: { ...BASE_ENV, AD_DAILY_LIMIT: '1', AD_COOLDOWN_SECONDS: '0' } });
+  });
+
+  afterAll(async () => {
+    await closeBrowser();
+    await server?.stop();
+  });
+
+  it('after the last ad of the day, a tap says so and no ad is shown', async () => {
+    const backend = new Backend(server.origin);
+    await backend.signIn();
+    const rewardsBefore = await backend.rewards();
+    const phone = await openPhone({ origin: server.origin });
+    const { page } = phone;
+    await signIn(page, server.origin);
+    await openEarnTab(page);
+    const earn = tab(page, 'Gagner');
+    await earn.getByRole('button', { name: 'Regarder une pub' }).click();
+    const dialog = adDialog(page);
+    await dialog.getByRole('button', { name: 'Fermer' }).waitFor({ timeout: 10_000 });
+    await dialog.getByRole('button', { name: 'Fermer' }).click();
+    await page.getByText('+0.0500 Quillets ajoutés.').waitFor({ timeout: 15_000 });
+    expect(await backend.rewards()).toBe(rewardsBefore + 1);
+
+    await earn.getByRole('button', { name: 'Regarder une pub' }).click();
+    await page.getByText('Limite du jour atteinte. Revenez demain.').waitFor();
+    expect(await dialog.count()).toBe(0);
+    await screenshot(page, 'earn_daily_limit');
+    expect(await backend.rewards()).toBe(rewardsBefore + 1);
+    await phone.close();
+  });
+});
