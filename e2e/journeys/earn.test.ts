@@ -183,6 +183,42 @@ describe('earning Quillets with rewarded ads', () => {
   });
 });
 
+describe('ads that fail to load', () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer({ env: BASE_ENV });
+  });
+
+  afterAll(async () => {
+    await closeBrowser();
+    await server?.stop();
+  });
+
+  it('the button waits on "Chargement…", a tap explains and retries, and a load that works makes it ready', async () => {
+    const phone = await openPhone({ origin: server.origin });
+    const { page } = phone;
+    await signIn(page, server.origin, () => {
+      if (!sessionStorage.getItem('qm-e2e-init')) localStorage.setItem('quillmere.dev.ads', 'fail');
+      sessionStorage.setItem('qm-e2e-init', '1');
+    });
+    await openEarnTab(page);
+    const earn = tab(page, 'Gagner');
+    const loading = earn.getByRole('button', { name: 'Chargement…' });
+    await loading.waitFor();
+    await page.waitForTimeout(1500);
+    await expect(loading.isVisible()).resolves.toBe(true);
+    expect(await page.getByRole('complementary', { name: 'Annonce' }).count()).toBe(0);
+    await loading.click();
+    await page.getByText('La pub arrive. Réessayez dans quelques secondes.').waitFor();
+
+    await page.evaluate(() => localStorage.removeItem('quillmere.dev.ads'));
+    await loading.click();
+    await earn.getByRole('button', { name: 'Regarder une pub' }).waitFor();
+    await phone.close();
+  });
+});
+
 describe('the daily limit of rewarded ads', () => {
   let server: RunningServer;
 

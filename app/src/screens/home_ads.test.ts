@@ -7,6 +7,7 @@ import { setPlatform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
 import { debugLines } from '../utils/debug_log';
 import { scriptedTransport, type ScriptedAnswer } from '../test/scripted_transport';
+import { HomeFlow } from './home_flow';
 import { AdTexts, HomeAds, MAX_REWARDED_RETRIES, REWARDED_RETRY_MS, SHOW_TIMEOUT_MS } from './home_ads';
 
 const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 3.5, badges: [] };
@@ -344,5 +345,37 @@ describe('home screen ads', () => {
     await settle();
     expect(u.ads.lastRewarded!.disposed).toBe(true);
     expect(u.flow._rewardedAd).toBeNull();
+  });
+
+  it('the home screen starts ads after its own loads, frees them when it leaves and starts again when it returns', async () => {
+    const t = setup();
+    const order: string[] = [];
+    const flow = new HomeFlow({
+      mounted: () => true,
+      wallet: t.wallet,
+      track: (name) => order.push(name),
+      openHelpSheet: async () => {},
+      shouldShowOnboarding: async () => false,
+      markOnboardingSeen: async () => {},
+      confirmLogout: async () => false,
+      goToLogin: () => {},
+      snack: () => {},
+      afterFrame: () => {},
+      adsDeps: { ensureAdsReady: async () => true },
+    });
+    flow.start();
+    await settle();
+    expect(flow.adReady).toBe(true);
+    expect(flow.ads._bannerReady).toBe(true);
+    const [banner, rewarded] = [t.ads.banners[0]!, t.ads.lastRewarded!];
+    flow.stop();
+    expect([banner.disposed, rewarded.disposed, flow.adReady]).toEqual([true, true, false]);
+    // Mounted again (as React does in development): ads start over, the screen event is not repeated.
+    flow.start();
+    await settle();
+    expect(flow.adReady).toBe(true);
+    expect(t.ads.banners).toHaveLength(2);
+    expect(order.filter((n) => n === 'screen_view')).toHaveLength(1);
+    flow.dispose();
   });
 });
