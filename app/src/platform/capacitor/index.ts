@@ -6,6 +6,7 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import {
+  channelFromHandlers,
   MissingPluginException,
   PlatformException,
   type LifecycleState,
@@ -19,6 +20,7 @@ import { createCapacitorNotifications } from './notifications';
 import { createFetchTransport } from '../web/http';
 import { createIndexedDbSecureStore } from '../web/secure_store';
 import { createCapacitorAds, lazyAdMobPlugin, type AdMobPluginLike } from './ads';
+import { createAdMobConsentHost, type AdMobConsentLike } from './consent_host';
 
 export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
 
@@ -33,8 +35,17 @@ function nativePreferences(): Preferences {
 
 type NativePlugin = Record<string, ((args?: Record<string, unknown>) => Promise<unknown>) | undefined>;
 
+// The plugin's code is fetched when ads or consent are first used, not at start.
+const loadAdMob = () => import('@capacitor-community/admob').then((m) => m.AdMob);
+
+/** Channels served in JavaScript when the host registers no native plugin of their name. */
+const scriptHosts = new Map([
+  ['consent_channel', createAdMobConsentHost(() => loadAdMob() as unknown as Promise<AdMobConsentLike>)],
+]);
+
 /** A method channel is a Capacitor plugin of the Android host with the channel's name. */
 function nativeChannel(name: string): MethodChannel {
+  if (scriptHosts.has(name) && !Capacitor.isPluginAvailable(name)) return channelFromHandlers(scriptHosts, name);
   return {
     async invoke<T>(method: string, args?: Record<string, unknown>): Promise<T> {
       if (!Capacitor.isPluginAvailable(name)) throw new MissingPluginException(`No implementation found for ${method} on channel ${name}`);
@@ -118,10 +129,7 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     notifications: createCapacitorNotifications(LocalNotifications),
-    // The plugin's code is fetched when ads are first used, not at start.
-    ads: createCapacitorAds(
-      lazyAdMobPlugin(() => import('@capacitor-community/admob').then((m) => m.AdMob as unknown as AdMobPluginLike)),
-    ),
+    ads: createCapacitorAds(lazyAdMobPlugin(() => loadAdMob() as unknown as Promise<AdMobPluginLike>)),
     channel: nativeChannel,
   };
 }
