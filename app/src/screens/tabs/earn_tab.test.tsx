@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
 import { pinClock } from '../../utils/clock';
-import { adventTeaserCaption, EarnTab, type EarnTabProps } from './earn_tab';
+import { adventTeaserCaption, EarnTab, type EarnTabProps } from './earn_tab_view';
 
 function mount(props: Partial<EarnTabProps> = {}) {
   const taps: string[] = [];
