@@ -18,6 +18,7 @@ import { SantaHatOverlay } from '../widgets/festive/santa_hat';
 import { showHelpSheet } from '../widgets/help_sheet';
 import { blackjackOpener } from './blackjack_opener';
 import { HomeFlow } from './home_flow';
+import { HomeBanner } from './home_banner';
 import { HOME_TABS, type HomeTabContext } from './tabs';
 import './home_screen.css';
 
@@ -114,6 +115,7 @@ export function HomeScreen() {
     openUrl: (url) => void flow._openUrl(url),
     openBlackjack: flow.hasBlackjack ? () => flow._openBlackjack() : undefined,
     openAdvent: flow.hasAdvent ? () => void flow._openAdvent() : undefined,
+    bannerFooter: flow.ads._bannerReady && flow.ads._bannerAd ? <HomeBanner ad={flow.ads._bannerAd} /> : undefined,
   };
 
   return (

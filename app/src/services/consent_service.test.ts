@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { MissingPluginException, PlatformException, setPlatform, type ChannelHandler } from '../platform/platform';
 import { debugLines } from '../utils/debug_log';
@@ -21,8 +21,6 @@ const sdkStarts = (p: ReturnType<typeof createMemoryPlatform>) =>
   p.memoryAds.log.filter((l) => l === 'initialize').length;
 
 describe('ad consent', () => {
-  afterEach(() => ConsentService._resetForTests());
-
   it.each([
     { info: true, can: false, allowed: true, calls: ['initializeConsent', 'requestConsentInfo'] },
     { info: false, can: true, allowed: true, calls: ['initializeConsent', 'requestConsentInfo', 'canShowAds'] },

@@ -1,5 +1,6 @@
 import { MissingPluginException, PlatformException, platform } from '../platform/platform';
 import { debugLog, errorText } from '../utils/debug_log';
+import { registerTestReset } from '../utils/test_reset';
 
 export const CONSENT_CHANNEL = 'consent_channel';
 
@@ -89,3 +90,5 @@ export class ConsentService {
 function channel() {
   return platform().channel(CONSENT_CHANNEL);
 }
+
+registerTestReset(() => ConsentService._resetForTests());

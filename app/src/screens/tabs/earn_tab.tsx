@@ -1,0 +1,30 @@
+import { Coins } from '@phosphor-icons/react';
+import { lazy, Suspense } from 'react';
+import type { HomeTab, HomeTabContext } from './home_tab';
+
+// The tab's view comes with the tab, not with the start page.
+const EarnTab = lazy(() => import('./earn_tab_view').then((m) => ({ default: m.EarnTab })));
+
+function EarnTabView({ ctx }: { ctx: HomeTabContext }) {
+  const { flow } = ctx;
+  return (
+    <Suspense fallback={null}>
+      <EarnTab
+        balance={ctx.wallet.coins}
+        adReady={flow.adReady}
+        onWatch={() => void flow._showRewardedAd()}
+        onPlay={ctx.openBlackjack}
+        onHelp={ctx.openHelp}
+        onAdvent={ctx.openAdvent}
+      />
+    </Suspense>
+  );
+}
+
+export const earnTab: HomeTab = {
+  screen: 'earn',
+  label: 'Gagner',
+  icon: <Coins size={22} />,
+  activeIcon: <Coins size={22} weight="fill" />,
+  view: EarnTabView,
+};
