@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BANNER_SIZE } from '../ads';
-import { createWebAds, DEV_ADS_SWITCH_KEY } from './ads';
+import { createWebAds, DEV_ADS_SWITCH_KEY } from './dev_ad_network';
 
 function setup(switchValue: string | null = null) {
   const posts: { url: string; body: unknown }[] = [];
