@@ -121,6 +121,8 @@ describe('earning Quillets with rewarded ads', () => {
       .waitFor();
     await screenshot(page, 'earn_tab');
     expect(await axeViolations(page)).toEqual([]);
+    await earn.getByRole('button', { name: 'Besoin d’aide ?' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'earn_tab_end');
 
     // Early close: the overlay goes, nothing is booked, a fresh ad is offered.
     await watch.click();
