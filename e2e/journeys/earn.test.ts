@@ -108,6 +108,7 @@ describe('earning Quillets with rewarded ads', () => {
     await banner.getByRole('img', { name: /^Annonce : Quillmere/ }).waitFor();
     await banner.scrollIntoViewIfNeeded();
     await screenshot(page, 'services_banner');
+    expect(await axeViolations(page)).toEqual([]);
 
     await openEarnTab(page);
     const earn = tab(page, 'Gagner');
