@@ -6,6 +6,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { DEMO_EMAIL } from '../../server/src/app.ts';
 import { closeBrowser, openPhone, repoRoot, startServer } from '../support/harness';
 
 const FESTIVE_DAY = '2025-12-15T10:00:00';
@@ -39,6 +41,29 @@ interface Scenario {
   query: string;
   /** Runs an empty requestAnimationFrame loop in the page. */
   emptyLoop?: boolean;
+  /** A real screen instead of the benchmark page: brings the page there before the warm-up. */
+  open?: (page: Page, origin: string) => Promise<void>;
+  /** Runs as the measured window starts (a tap whose cost belongs to the measure). */
+  during?: (page: Page) => Promise<void>;
+}
+
+const BENCH_PASSWORD = 'quillmere-bench-pass';
+
+/** The sign-in screen, filled in with the demo account. */
+async function openSignIn(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByLabel('Adresse email').fill(DEMO_EMAIL);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(BENCH_PASSWORD);
+}
+
+const signIn = (page: Page) => page.getByRole('button', { name: 'Se connecter' }).click();
+
+/** The signed-in home screen on its first tab, the help sheet closed. */
+async function openHome(page: Page, origin: string): Promise<void> {
+  await openSignIn(page, origin);
+  await signIn(page);
+  await page.getByRole('button', { name: 'Passer' }).click({ timeout: 20_000 });
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
 const bench = (extra: string) => `gallery=bench&now=${FESTIVE_DAY}${extra}`;
@@ -49,6 +74,14 @@ const SCENARIOS: Scenario[] = [
   { label: 'caps only', query: bench('&parts=caps') },
   { label: 'jar only', query: bench('&parts=jar') },
   { label: 'empty rAF loop', query: bench('&decorations=off'), emptyLoop: true },
+  // The home screen mounting all four tabs (the earn tab's code arrives with it).
+  { label: 'sign-in → home', query: '', open: openSignIn, during: signIn },
+  {
+    label: 'home → Gagner',
+    query: '',
+    open: openHome,
+    during: (page) => page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Gagner' }).click(),
+  },
 ];
 
 function percentile(sorted: number[], q: number): number {
@@ -102,8 +135,12 @@ async function measure(origin: string, scenario: Scenario): Promise<Result> {
   const phone = await openPhone();
   try {
     const { page, browser } = phone;
-    await page.goto(`${origin}/?${scenario.query}`);
-    await page.locator('[data-bench]').waitFor();
+    if (scenario.open) {
+      await scenario.open(page, origin);
+    } else {
+      await page.goto(`${origin}/?${scenario.query}`);
+      await page.locator('[data-bench]').waitFor();
+    }
     await page.evaluate(() => document.fonts.ready);
     if (scenario.emptyLoop) {
       // As text: the bundler would wrap a named function in a helper the page does not have.
@@ -115,7 +152,7 @@ async function measure(origin: string, scenario: Scenario): Promise<Result> {
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing'],
     });
-    await page.evaluate(
+    const measured = page.evaluate(
       async ({ ms, name }) => {
         performance.mark(name);
         await new Promise((r) => setTimeout(r, ms));
@@ -123,6 +160,8 @@ async function measure(origin: string, scenario: Scenario): Promise<Result> {
       },
       { ms: MEASURE_MS, name: WINDOW },
     );
+    await scenario.during?.(page);
+    await measured;
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return analyse(trace.traceEvents);
@@ -142,23 +181,28 @@ function ensureBuild(force: boolean): void {
 async function main(): Promise<void> {
   const strict = process.argv.includes('--strict');
   ensureBuild(process.argv.includes('--build'));
-  const server = await startServer();
+  const server = await startServer({ env: { DEMO_PASSWORD: BENCH_PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024' } });
   try {
     const results: Result[] = [];
-    for (const s of SCENARIOS) results.push(await measure(server.origin, s));
+    // --only=<text> keeps the scenarios whose label contains it.
+    const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+    const scenarios = only ? SCENARIOS.filter((s) => s.label.includes(only)) : SCENARIOS;
+    for (const s of scenarios) results.push(await measure(server.origin, s));
     const width = 16;
     const row = (label: string, cells: string[]) => console.log(label.padEnd(26) + cells.map((c) => c.padStart(width)).join(''));
     console.log(`\nMain thread per 1/60 s slot over ${MEASURE_MS / 1000} s, CPU throttled 4x (ms)`);
-    row('', SCENARIOS.map((s) => s.label));
+    row('', scenarios.map((s) => s.label));
     row('p95 per frame', results.map((r) => r.p95.toFixed(2)));
     row('mean per frame', results.map((r) => r.mean.toFixed(2)));
     row('max per frame', results.map((r) => r.max.toFixed(2)));
     row(`long tasks (> ${LONG_TASK_MS} ms)`, results.map((r) => String(r.longTasks)));
     row('main-thread frames', results.map((r) => String(r.frames)));
-    const on = results[0];
-    const ok = on.p95 <= AIM_P95_MS && on.longTasks === 0;
-    console.log(`\nAim with decorations: p95 <= ${AIM_P95_MS} ms per frame and no long task: ${ok ? 'met' : 'MISSED'}`);
-    if (strict && !ok) process.exitCode = 1;
+    if (scenarios[0] === SCENARIOS[0]) {
+      const on = results[0]!;
+      const ok = on.p95 <= AIM_P95_MS && on.longTasks === 0;
+      console.log(`\nAim with decorations: p95 <= ${AIM_P95_MS} ms per frame and no long task: ${ok ? 'met' : 'MISSED'}`);
+      if (strict && !ok) process.exitCode = 1;
+    }
   } finally {
     await closeBrowser();
     await server.stop();

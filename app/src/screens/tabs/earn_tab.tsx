@@ -16,6 +16,7 @@ function EarnTabView({ ctx }: { ctx: HomeTabContext }) {
         onPlay={ctx.openBlackjack}
         onHelp={ctx.openHelp}
         onAdvent={ctx.openAdvent}
+        active={ctx.active}
       />
     </Suspense>
   );

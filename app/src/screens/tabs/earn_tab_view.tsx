@@ -35,6 +35,8 @@ export interface EarnTabProps {
   onHelp: () => void;
   /** Opens the advent calendar; absent outside its display window. */
   onAdvent?: () => void;
+  /** Whether the tab is the one shown: its festive decorations run only then. */
+  active?: boolean;
 }
 
 /** The caption of the advent teaser for a date, or null when the teaser is not shown. */
@@ -46,7 +48,7 @@ export function adventTeaserCaption(date: Date, hasCallback: boolean): string | 
 }
 
 /** The second tab: the rewarded-ad offer, the season's calendar, how it works, other ways to earn. */
-export function EarnTab({ balance, adReady, onWatch, onPlay, onHelp, onAdvent }: EarnTabProps) {
+export function EarnTab({ balance, adReady, onWatch, onPlay, onHelp, onAdvent, active = true }: EarnTabProps) {
   const teaser = adventTeaserCaption(now(), onAdvent !== undefined);
   return (
     <div className="qm-earn">
@@ -57,11 +59,11 @@ export function EarnTab({ balance, adReady, onWatch, onPlay, onHelp, onAdvent }:
         </header>
       </AppReveal>
       <AppReveal delay={60}>
-        <_EarnHero balance={balance} adReady={adReady} onWatch={onWatch} />
+        <_EarnHero balance={balance} adReady={adReady} onWatch={onWatch} decorated={active} />
       </AppReveal>
       {teaser !== null && onAdvent && (
         <AppReveal delay={90}>
-          <_AdventTeaser caption={teaser} onOpen={onAdvent} />
+          <_AdventTeaser caption={teaser} onOpen={onAdvent} decorated={active} />
         </AppReveal>
       )}
       <AppReveal delay={120}>
@@ -162,9 +164,16 @@ function _IconTile({ icon: IconC, color, size = 40 }: { icon: Icon; color: strin
   );
 }
 
-function _EarnHero({ balance, adReady, onWatch }: { balance: number; adReady: boolean; onWatch: () => void }) {
+interface HeroProps {
+  balance: number;
+  adReady: boolean;
+  onWatch: () => void;
+  decorated: boolean;
+}
+
+function _EarnHero({ balance, adReady, onWatch, decorated }: HeroProps) {
   return (
-    <SnowCapped radius={24}>
+    <SnowCapped radius={24} enabled={decorated}>
       <AppCard className="qm-earn-hero" padding={20} radius={24}>
         <div className="qm-earn-hero-top">
           <div className="qm-earn-hero-text">
@@ -196,9 +205,9 @@ function _EarnHero({ balance, adReady, onWatch }: { balance: number; adReady: bo
   );
 }
 
-function _AdventTeaser({ caption, onOpen }: { caption: string; onOpen: () => void }) {
+function _AdventTeaser({ caption, onOpen, decorated }: { caption: string; onOpen: () => void; decorated: boolean }) {
   return (
-    <SnowCapped radius={24}>
+    <SnowCapped radius={24} enabled={decorated}>
       <AppFocusTap onTap={onOpen} borderRadius={24} label={`Calendrier de l’avent. ${caption}`}>
         <div className="qm-earn-advent">
           <span className="qm-earn-advent-tile" aria-hidden="true">
