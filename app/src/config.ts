@@ -64,9 +64,12 @@ export function isBackendUrl(url: string): boolean {
   }
 }
 
-/** The maker's ad units with the ads network: the rewarded video and the services-tab banner. */
-export const REWARDED_AD_UNIT_ID = 'ca-app-pub-7351902846170452/4318072956';
-export const BANNER_AD_UNIT_ID = 'ca-app-pub-7351902846170452/9027164833';
+/**
+ * The maker's ad units with the ads network: the rewarded video and the services-tab banner.
+ * Placeholders here; the release build carries the account's real unit ids.
+ */
+export const REWARDED_AD_UNIT_ID = 'ca-app-pub-0000000000000000/1000000001';
+export const BANNER_AD_UNIT_ID = 'ca-app-pub-0000000000000000/1000000002';
 
 /** Google Play, the App Store, Uptodown and GitHub: the other places a package or store page may come from. */
 export const PLAY_STORE_HOST = 'play.google.com';
