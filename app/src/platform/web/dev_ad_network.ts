@@ -163,7 +163,7 @@ function drawHouseAd(size: BannerSize): HTMLElement {
   tag.style.cssText =
     'font-size:10px;font-weight:700;padding:2px 6px;border-radius:6px;background:rgba(255,255,255,.18)';
   const text = document.createElement('span');
-  text.textContent = 'Quillmere · Hébergement web et serveurs';
+  text.textContent = 'Hébergez avec Quillmere';
   text.style.cssText = 'flex:1;white-space:nowrap;overflow:hidden;text-overflow:ellipsis';
   root.append(tag, text);
   return root;
