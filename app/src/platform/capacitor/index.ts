@@ -17,6 +17,8 @@ import { APP_BUILD, APP_VERSION } from '../../config';
 import { typedPreferences } from '../typed_preferences';
 import { createCapacitorNotifications } from './notifications';
 import { createFetchTransport } from '../web/http';
+import { createFetchStreamHttp } from '../web/stream_http';
+import { createCapacitorFiles } from './files';
 import { createIndexedDbSecureStore } from '../web/secure_store';
 
 export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
@@ -117,6 +119,8 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     notifications: createCapacitorNotifications(LocalNotifications),
+    streamHttp: createFetchStreamHttp(),
+    files: createCapacitorFiles(),
     channel: nativeChannel,
   };
 }

@@ -13,8 +13,10 @@ import {
   type SystemBarsStyle,
 } from '../platform';
 import { createMemoryNotifications, type MemoryNotifications, type MemoryNotificationsOptions } from './notifications';
+import { createMemoryFiles, createMemoryStreamHttp, type FilesFailPoint, type MemoryFiles, type MemoryStreamHttp } from './stream_files';
 
 export { createMemoryNotifications, type MemoryNotifications } from './notifications';
+export * from './stream_files';
 
 /** Names of operations that can be made to fail, e.g. 'prefs.set', 'secure.read'. */
 export type FailPoint =
@@ -25,7 +27,8 @@ export type FailPoint =
   | 'secure.read'
   | 'secure.write'
   | 'secure.delete'
-  | 'secure.deleteAll';
+  | 'secure.deleteAll'
+  | FilesFailPoint;
 
 export interface MemoryPlatformOptions {
   prefs?: Record<string, string | boolean | number>;
@@ -45,6 +48,8 @@ export interface MemoryPlatformOptions {
 type Stored = { kind: 'string'; value: string } | { kind: 'bool'; value: boolean } | { kind: 'int'; value: number };
 
 export interface MemoryPlatform extends Platform {
+  readonly streamHttp: MemoryStreamHttp;
+  readonly files: MemoryFiles;
   /** Make the named operation throw `error` (until cleared with `undefined`). */
   fail(point: FailPoint, error?: Error): void;
   readonly prefsData: Map<string, Stored>;
@@ -205,6 +210,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
     },
     notifications: createMemoryNotifications(options.notifications),
+    streamHttp: createMemoryStreamHttp(),
+    files: createMemoryFiles(check),
     channel: (name) => channelFromHandlers(channels, name),
     fail(point, error) {
       if (error) failures.set(point, error);

@@ -5,7 +5,9 @@ import { createMemoryPlatform } from '../memory';
 import { type HttpTransport, type Platform, type Preferences } from '../platform';
 import { typedPreferences } from '../typed_preferences';
 import { APP_BUILD, APP_VERSION } from '../../config';
+import { createNodeFiles } from './files';
 import { createNodeHttpTransport, type NodeHttpOptions } from './http';
+import { createNodeStreamHttp, type NodeStreamHttpOptions } from './stream_http';
 
 export interface NodePlatformOptions {
   /** JSON file holding the preferences; in memory when absent. */
@@ -16,6 +18,8 @@ export interface NodePlatformOptions {
   httpOptions?: NodeHttpOptions;
   versionName?: string;
   buildNumber?: string;
+  /** Options of the streamed GET of the update download. */
+  streamOptions?: NodeStreamHttpOptions;
 }
 
 function filePreferences(file: string): Preferences {
@@ -57,6 +61,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   return {
     ...base,
     name: 'node',
+    streamHttp: createNodeStreamHttp(options.streamOptions),
+    files: createNodeFiles(),
     preferences: options.preferencesFile ? filePreferences(options.preferencesFile) : base.preferences,
   };
 }

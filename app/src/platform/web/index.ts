@@ -1,8 +1,10 @@
 import { channelFromHandlers, type LifecycleState, type Platform } from '../platform';
 import { APP_BUILD, APP_VERSION } from '../../config';
 import { webChannelHandlers } from './channels';
+import { unavailableFiles } from './files';
 import { createFetchTransport } from './http';
 import { createWebNotifications } from './notifications';
+import { createFetchStreamHttp } from './stream_http';
 import { createLocalStoragePreferences } from './preferences';
 import { createIndexedDbSecureStore } from './secure_store';
 
@@ -122,6 +124,8 @@ export function createWebPlatform(): Platform {
       },
     },
     notifications: createWebNotifications(),
+    streamHttp: createFetchStreamHttp(),
+    files: unavailableFiles(),
     channel: (name) => channelFromHandlers(webChannelHandlers, name),
   };
 }
