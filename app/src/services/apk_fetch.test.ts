@@ -98,7 +98,7 @@ describe('ApkFetch.download on real sockets', () => {
   });
 
   it('replaces what the file held before', async () => {
-    server.handle((_req, res) => res.end('new'));
+    server.handle((_req, res) => void res.end('new'));
     await download();
     writeFileSync(target, 'old content that is longer');
     await download();
