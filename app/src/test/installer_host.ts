@@ -16,6 +16,11 @@ export interface FakeJob {
 
 type Reply<T> = T | PlatformException;
 
+export interface FileStore {
+  get(path: string): Uint8Array | undefined;
+  delete(path: string): unknown;
+}
+
 export class FakeInstallerHost {
   supported = true;
   free = 0;
@@ -40,12 +45,16 @@ export class FakeInstallerHost {
   /** Verdict of verify; by default the digest of the file, when `files` can read it. */
   verdict: Reply<{ ok: unknown; reason?: unknown } | null> | undefined;
   installError: PlatformException | undefined;
-  readonly dir = '/data/user/0/app/files/updates';
+  readonly dir: string;
   /** When false, targetPath answers null (no storage). */
   storage = true;
   readonly calls: { method: string; args: Record<string, unknown> | undefined }[] = [];
-  /** Contents of the app directory, when the test wants real digests. */
-  files: Map<string, Uint8Array> | undefined;
+  /** Contents of the app directory by path (a Map, or the disk), for real digests. */
+  files: FileStore | undefined;
+
+  constructor(dir = '/data/user/0/app/files/updates') {
+    this.dir = dir;
+  }
 
   count(method: string): number {
     return this.calls.filter((c) => c.method === method).length;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createMemoryPlatform } from '../memory';
-import { type HttpTransport, type Platform, type Preferences } from '../platform';
+import { type ChannelHandler, type HttpTransport, type Platform, type Preferences } from '../platform';
 import { typedPreferences } from '../typed_preferences';
 import { APP_BUILD, APP_VERSION } from '../../config';
 import { createNodeFiles } from './files';
@@ -20,6 +20,8 @@ export interface NodePlatformOptions {
   buildNumber?: string;
   /** Options of the streamed GET of the update download. */
   streamOptions?: NodeStreamHttpOptions;
+  /** Host sides of method channels (the Android host is not here). */
+  channels?: Record<string, ChannelHandler>;
 }
 
 function filePreferences(file: string): Preferences {
@@ -57,6 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     buildNumber: options.buildNumber ?? APP_BUILD,
     random: (n) => new Uint8Array(randomBytes(n)),
     http: options.http ?? createNodeHttpTransport(options.httpOptions),
+    channels: options.channels,
   });
   return {
     ...base,
