@@ -29,7 +29,8 @@ let navigator: AppNavigator;
 
 function mount(installer: unknown, host = new FakeInstallerHost()) {
   p = createMemoryPlatform({
-    http: scriptedTransport(() => ({ body: { latest_version: '1.5.0' } })),
+    // The root's own check finds the app current, so only this screen's route is on the stack.
+    http: scriptedTransport(() => ({ body: { latest_version: '1.4.0' } })),
     reducedMotion: true,
     channels: { update_installer_channel: host.handler, app_info_channel: async () => installer },
   });
@@ -90,5 +91,21 @@ describe('update screen view', () => {
     expect(screen.getByText('Il n’y a pas assez d’espace libre pour télécharger la mise à jour.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Télécharger la mise à jour' })).toBeTruthy();
+  });
+
+  it('is put in place by the root when the backend announces a newer version, and the start screen never routes', async () => {
+    setPlatform(createMemoryPlatform({ http: scriptedTransport(() => ({ body: { latest_version: '1.5.0' } })), reducedMotion: true }));
+    navigator = new AppNavigator();
+    render(
+      <StrictMode>
+        <CoinModelProvider model={new CoinModel()}>
+          <QuillmereApp navigator={navigator} />
+        </CoinModelProvider>
+      </StrictMode>,
+    );
+    await screen.findByRole('heading', { name: 'Mise à jour requise' }, { timeout: 2_000 });
+    await act(async () => void (await new Promise((r) => setTimeout(r, 900))));
+    expect(navigator.stack.map((r) => r.name)).toEqual(['update_required']);
+    expect(screen.queryByText('Chargement sécurisé…')).toBeNull();
   });
 });
