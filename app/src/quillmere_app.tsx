@@ -11,7 +11,7 @@ import { FestiveMotionScope } from './widgets/festive/festive_motion';
 import { appRoutes } from './app_routes';
 import { AppSnackHost } from './design/app_widgets';
 import { useMounted } from './utils/use_mounted';
-import { runVersionGate } from './version_gate';
+import { debugLog, errorText } from './utils/debug_log';
 
 export function createFirstRoute(): Route {
   return appRoutes.start();
@@ -31,7 +31,10 @@ function startRootDuties(navigator: AppNavigator, mounted: () => boolean): void 
   // Never unregistered: the root lives as long as the process.
   platform().lifecycle.listen(onLifecycle);
   Telemetry.track('app_open', { screen: 'splash' });
-  void runVersionGate({ navigator: () => navigator, mounted });
+  // The gate's code, and the check's, load after the first render: the start screen needs neither.
+  void import('./version_gate')
+    .then((gate) => gate.runVersionGate({ navigator: () => navigator, mounted }))
+    .catch((e: unknown) => debugLog(`Vérification de version impossible: ${errorText(e)}`));
   void AppIconService.sync();
 }
 

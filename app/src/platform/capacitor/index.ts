@@ -8,6 +8,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import {
   MissingPluginException,
   PlatformException,
+  type Files,
   type LifecycleState,
   type MethodChannel,
   type Platform,
@@ -17,8 +18,6 @@ import { APP_BUILD, APP_VERSION } from '../../config';
 import { typedPreferences } from '../typed_preferences';
 import { createCapacitorNotifications } from './notifications';
 import { createFetchTransport } from '../web/http';
-import { createFetchStreamHttp } from '../web/stream_http';
-import { createCapacitorFiles } from './files';
 import { createIndexedDbSecureStore } from '../web/secure_store';
 
 export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
@@ -51,6 +50,16 @@ function nativeChannel(name: string): MethodChannel {
         throw new PlatformException(typeof err.code === 'string' ? err.code : 'error', typeof err.message === 'string' ? err.message : String(e));
       }
     },
+  };
+}
+
+function lazyFiles(): Files {
+  const files = () => import('./files').then((m) => m.createCapacitorFiles());
+  return {
+    createDirectories: async (path) => (await files()).createDirectories(path),
+    exists: async (path) => (await files()).exists(path),
+    openWrite: async (path) => (await files()).openWrite(path),
+    delete: async (path) => (await files()).delete(path),
   };
 }
 
@@ -119,8 +128,9 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     notifications: createCapacitorNotifications(LocalNotifications),
-    streamHttp: createFetchStreamHttp(),
-    files: createCapacitorFiles(),
+    // Only the update download uses these: loaded when first needed.
+    streamHttp: { get: async (request) => (await import('../web/stream_http')).createFetchStreamHttp().get(request) },
+    files: lazyFiles(),
     channel: nativeChannel,
   };
 }

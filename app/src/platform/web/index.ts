@@ -4,7 +4,6 @@ import { webChannelHandlers } from './channels';
 import { unavailableFiles } from './files';
 import { createFetchTransport } from './http';
 import { createWebNotifications } from './notifications';
-import { createFetchStreamHttp } from './stream_http';
 import { createLocalStoragePreferences } from './preferences';
 import { createIndexedDbSecureStore } from './secure_store';
 
@@ -124,7 +123,8 @@ export function createWebPlatform(): Platform {
       },
     },
     notifications: createWebNotifications(),
-    streamHttp: createFetchStreamHttp(),
+    // Only the update download uses it: loaded when first needed.
+    streamHttp: { get: async (request) => (await import('./stream_http')).createFetchStreamHttp().get(request) },
     files: unavailableFiles(),
     channel: (name) => channelFromHandlers(webChannelHandlers, name),
   };
