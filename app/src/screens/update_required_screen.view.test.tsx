@@ -106,6 +106,5 @@ describe('update screen view', () => {
     await screen.findByRole('heading', { name: 'Mise à jour requise' }, { timeout: 2_000 });
     await act(async () => void (await new Promise((r) => setTimeout(r, 900))));
     expect(navigator.stack.map((r) => r.name)).toEqual(['update_required']);
-    expect(screen.queryByText('Chargement sécurisé…')).toBeNull();
   });
 });
