@@ -25,7 +25,7 @@ export function onLifecycle(state: LifecycleState): void {
 // The root's duties run once per navigator, even when React mounts effects twice in development.
 const started = new WeakSet<AppNavigator>();
 
-function startRootDuties(navigator: AppNavigator, mounted: () => boolean): void {
+function startRootDuties(navigator: AppNavigator, routes: AppRoutes, mounted: () => boolean): void {
   if (started.has(navigator)) return;
   started.add(navigator);
   // Never unregistered: the root lives as long as the process.
@@ -33,7 +33,7 @@ function startRootDuties(navigator: AppNavigator, mounted: () => boolean): void 
   Telemetry.track('app_open', { screen: 'splash' });
   // The gate's code, and the check's, load after the first render: the start screen needs neither.
   void import('./version_gate')
-    .then((gate) => gate.runVersionGate({ navigator: () => navigator, mounted }))
+    .then((gate) => gate.runVersionGate({ navigator: () => navigator, mounted, updateRoute: (result) => routes.update(result) }))
     .catch((e: unknown) => debugLog(`Vérification de version impossible: ${errorText(e)}`));
   void AppIconService.sync();
 }
@@ -61,11 +61,11 @@ export function QuillmereApp({ firstRoute = createFirstRoute, overlay, navigator
   const mounted = useMounted();
   useEffect(() => {
     setDocumentTitle(APP_TITLE);
-    startRootDuties(navigator, mounted);
+    startRootDuties(navigator, routes, mounted);
     const p = platform();
     navigator.onExit = () => p.back.exitApp();
     return p.back.listen(() => navigator.handleBack());
-  }, [navigator, mounted]);
+  }, [navigator, routes, mounted]);
 
   const theme = buildAppTheme();
   // The French wrapper covers every route, sheets and dialogs included, and the snack host.

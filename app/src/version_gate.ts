@@ -7,8 +7,8 @@ import { debugLog, errorText } from './utils/debug_log';
 export interface VersionGateDeps {
   navigator: () => AppNavigator | undefined;
   mounted: () => boolean;
-  /** The update screen's route; its code is loaded only when the app must update. */
-  updateRoute?: (result: VersionCheckResult) => Promise<Route>;
+  /** The update screen's route (the root's routes object); its code loads only when it is shown. */
+  updateRoute: (result: VersionCheckResult) => Route | Promise<Route>;
   check?: () => Promise<VersionCheckResult>;
   /** Resolves once the frame being drawn is done. */
   afterFrame?: () => Promise<void>;
@@ -20,11 +20,6 @@ const nextFrame = (): Promise<void> =>
     else setTimeout(resolve, 0);
   });
 
-async function loadUpdateRoute(result: VersionCheckResult): Promise<Route> {
-  const { updateRequiredRoute } = await import('./screens/update_required_screen');
-  return updateRequiredRoute(result);
-}
-
 /** True when the update screen was put in place. */
 export async function runVersionGate(deps: VersionGateDeps): Promise<boolean> {
   const result = await (deps.check ?? (() => new VersionService().checkVersion()))();
@@ -32,7 +27,7 @@ export async function runVersionGate(deps: VersionGateDeps): Promise<boolean> {
   if (!deps.mounted() || !result.shouldBlock) return false;
   let route: Route;
   try {
-    route = await (deps.updateRoute ?? loadUpdateRoute)(result);
+    route = await deps.updateRoute(result);
   } catch (e) {
     // Without its code the screen cannot be shown; the app goes on rather than stopping here.
     debugLog(`Écran de mise à jour indisponible: ${errorText(e)}`);

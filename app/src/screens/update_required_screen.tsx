@@ -2,25 +2,15 @@ import { ArrowClockwise, ArrowRight, DownloadSimple, GearSix, Info, ShieldCheck,
 import { useEffect, useState } from 'react';
 import { AppColors } from '../design/app_theme';
 import { AppBackground, AppButton, AppCard, AppErrorBanner, AppLogo, AppPill, AppReveal } from '../design/app_widgets';
-import { makeRoute, useNavigator, useRoute, type Route } from '../navigation';
+import { useNavigator, useRoute, useRoutes } from '../navigation';
 import type { VersionCheckResult } from '../services/version_service';
 import { useListenable } from '../utils/observable';
 import { useMounted } from '../utils/use_mounted';
-import { SplashScreen } from './splash_screen';
 import { _buttonLabel, _sizeLabel, _speedLabel, _storeLabel } from './update_required_labels';
 import { UpdateRequiredFlow } from './update_required_flow';
 import './update_required_screen.css';
 
 export const RELEASE_FADE_MS = 400;
-
-/** The update screen as the only route: a back request does nothing. */
-export function updateRequiredRoute(result: VersionCheckResult): Route {
-  return makeRoute(() => <UpdateRequiredScreen result={result} />, { name: 'update_required', transition: { type: 'platform' }, onBack: () => 'refuse' });
-}
-
-function startRoute(): Route {
-  return makeRoute(() => <SplashScreen />, { name: 'splash', transition: { type: 'fade', durationMs: RELEASE_FADE_MS } });
-}
 
 function ProgressPanel({ flow }: { flow: UpdateRequiredFlow }) {
   const known = flow.totalBytes >= 1 && flow.downloadedBytes >= 1;
@@ -99,6 +89,7 @@ function Actions({ flow }: { flow: UpdateRequiredFlow }) {
 
 export function UpdateRequiredScreen({ result }: { result: VersionCheckResult }) {
   const navigator = useNavigator();
+  const routes = useRoutes();
   const route = useRoute();
   const mounted = useMounted();
   const [flow] = useState(
@@ -106,7 +97,7 @@ export function UpdateRequiredScreen({ result }: { result: VersionCheckResult })
       new UpdateRequiredFlow({
         result,
         mounted,
-        goToStart: () => navigator.replaceSelf(route, startRoute()),
+        goToStart: () => navigator.replaceSelf(route, routes.start({ type: 'fade', durationMs: RELEASE_FADE_MS })),
       }),
   );
   useListenable(flow);

@@ -6,13 +6,13 @@ import { CoinModel, CoinModelProvider } from '../models/coin_model';
 import { AppNavigator } from '../navigation';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { PlatformException, setPlatform } from '../platform/platform';
+import { appRoutes } from '../app_routes';
 import { QuillmereApp } from '../quillmere_app';
 import { ApiClient } from '../services/api_client';
 import { Telemetry } from '../services/telemetry_service';
 import { ApkUpdate, VersionCheckResult } from '../services/version_service';
 import { FakeInstallerHost } from '../test/installer_host';
 import { scriptedTransport } from '../test/scripted_transport';
-import { updateRequiredRoute } from './update_required_screen';
 
 const APK = ApkUpdate.fromJson({ url: 'https://quillmere.example/a.apk', sha256: 'ab'.repeat(32), size: 13_002_342, build: 57, version: '1.5.0' });
 const result = new VersionCheckResult({
@@ -39,7 +39,7 @@ function mount(installer: unknown, host = new FakeInstallerHost()) {
   render(
     <StrictMode>
       <CoinModelProvider model={new CoinModel()}>
-        <QuillmereApp navigator={navigator} firstRoute={() => updateRequiredRoute(result)} />
+        <QuillmereApp navigator={navigator} firstRoute={() => appRoutes.update(result)} />
       </CoinModelProvider>
     </StrictMode>,
   );
@@ -47,6 +47,11 @@ function mount(installer: unknown, host = new FakeInstallerHost()) {
 }
 
 const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 30))));
+// The screen's code loads on demand: wait for it, then for its start.
+const shown = async () => {
+  await screen.findByRole('heading', { name: 'Mise à jour requise' }, { timeout: 2_000 });
+  await settle();
+};
 
 describe('update screen view', () => {
   beforeEach(() => {
@@ -60,7 +65,7 @@ describe('update screen view', () => {
 
   it('store path: versions, the store button, the store wording, and back does nothing', async () => {
     mount('com.android.vending');
-    await settle();
+    await shown();
     expect(Telemetry._queue.filter((e) => e.name === 'screen_view')).toHaveLength(1);
     expect(screen.getByRole('heading', { name: 'Mise à jour requise' })).toBeTruthy();
     expect(screen.getByText('Actuelle').nextSibling?.textContent).toBe('1.4.0');
@@ -78,7 +83,7 @@ describe('update screen view', () => {
 
   it('in-app path: pills, caption, and in failure both retry and the store', async () => {
     const host = mount(null);
-    await settle();
+    await shown();
     expect(screen.getByText('Site officiel')).toBeTruthy();
     expect(screen.getByText('12.4 Mo')).toBeTruthy();
     expect(screen.getByText('Fichier vérifié')).toBeTruthy();

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -35,7 +36,7 @@ import {
 const MiB = 1_048_576;
 
 /** Writes `bytes` in pieces of `piece` bytes, each after the previous one has drained. */
-async function writeInPieces(res: import('node:http').ServerResponse, bytes: Uint8Array, piece: number, pauseMs = 0): Promise<void> {
+async function writeInPieces(res: ServerResponse, bytes: Uint8Array, piece: number, pauseMs = 0): Promise<void> {
   for (let i = 0; i < bytes.length; i += piece) {
     if (!res.write(bytes.subarray(i, i + piece))) await new Promise((r) => res.once('drain', r));
     if (pauseMs) await new Promise((r) => setTimeout(r, pauseMs));
@@ -213,9 +214,9 @@ describe('ApkFetch.download on real sockets', () => {
   });
 
   it.each([
-    ['a 500', (res: import('node:http').ServerResponse) => (res.writeHead(500), res.end('oops')), MSG_UNAVAILABLE],
-    ['a 404', (res: import('node:http').ServerResponse) => (res.writeHead(404), res.end()), MSG_UNAVAILABLE],
-    ['a connection cut mid-body', (res: import('node:http').ServerResponse) => (res.writeHead(200, { 'Content-Length': '1000' }), res.write('x'.repeat(100), () => res.socket?.destroy())), MSG_CONNECTION_LOST],
+    ['a 500', (res: ServerResponse) => (res.writeHead(500), res.end('oops')), MSG_UNAVAILABLE],
+    ['a 404', (res: ServerResponse) => (res.writeHead(404), res.end()), MSG_UNAVAILABLE],
+    ['a connection cut mid-body', (res: ServerResponse) => (res.writeHead(200, { 'Content-Length': '1000' }), res.write('x'.repeat(100), () => res.socket?.destroy())), MSG_CONNECTION_LOST],
   ])('translates %s', async (_name, answer, message) => {
     server.handle((_req, res) => void answer(res));
     expect(await failure()).toEqual(new ApkFetchException(message));
