@@ -213,6 +213,8 @@ export interface Files {
   openWrite(path: string): Promise<FileSink>;
   /** Deletes a file; a missing file is no error. */
   delete(path: string): Promise<void>;
+  /** Moves a file, replacing what `to` held. */
+  rename(from: string, to: string): Promise<void>;
 }
 
 export interface Platform {

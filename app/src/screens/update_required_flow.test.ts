@@ -356,6 +356,22 @@ describe('the streamed fallback', () => {
     expect(flow.downloadId).toBeDefined();
   });
 
+  it('lets a new stream after "Réessayer" end verified, whatever the old one does as it stops', async () => {
+    const { flow } = setup();
+    await started_(flow);
+    host.enqueueReply = null;
+    serve(1_000);
+    flow.startDownload();
+    await vi.advanceTimersByTimeAsync(1_100);
+    serve(300);
+    flow.retry();
+    // The old stream stops at its next chunk (at 2 s) while the new one is writing.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(flow.phase).toBe('ready');
+    expect(p.files.data.get(host.path(FILE))).toEqual(BYTES);
+    expect([...p.files.data.keys()]).toEqual([host.path(FILE)]);
+  });
+
   it('fails without storage, and keeps no partial file after a broken stream', async () => {
     const { flow } = setup();
     await started_(flow);
@@ -370,7 +386,7 @@ describe('the streamed fallback', () => {
     flow.retry();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(flow.errorMessage).toBe('La connexion a été interrompue. Vérifiez votre réseau et réessayez.');
-    expect(p.files.data.has(host.path(FILE))).toBe(false);
+    expect([...p.files.data.keys()]).toEqual([]);
   });
 
   it('smooths the speed: the first rate as is, then 0.6 old + 0.4 new', () => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -50,13 +50,14 @@ describe('ApkFetch.download on real sockets', () => {
   let target: string;
   const progress: [number, number][] = [];
 
+  let ca = '';
   beforeAll(async () => {
     server = await startPackageServer();
-    const { cert } = await packageCertificate();
-    setPlatform(createNodePlatform({ streamOptions: { ca: cert, resolve: loopbackNames } }));
+    ca = (await packageCertificate()).cert;
   });
   afterAll(() => server.close());
   beforeEach(() => {
+    setPlatform(createNodePlatform({ streamOptions: { ca, resolve: loopbackNames } }));
     dir = mkdtempSync(path.join(tmpdir(), 'qm-apk-'));
     // A directory that does not exist yet: the download creates it.
     target = path.join(dir, 'updates', 'nested', 'quillmere-1.5.0-57.apk');
@@ -64,6 +65,7 @@ describe('ApkFetch.download on real sockets', () => {
     server.seen.length = 0;
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const leftovers = () => (existsSync(path.dirname(target)) ? readdirSync(path.dirname(target)) : []);
 
   function download(over: Partial<ApkDownloadRequest> = {}): Promise<void> {
     return ApkFetch.download({
@@ -143,6 +145,7 @@ describe('ApkFetch.download on real sockets', () => {
     expect(await failure()).toEqual(new ApkFetchException(MSG_UNSAFE_LINK));
     expect(server.seen).toEqual([`${DOWNLOAD_HOST} /app.apk`]);
     expect(existsSync(target)).toBe(false);
+    expect(leftovers()).toEqual([]);
   });
 
   it.each([
@@ -158,6 +161,7 @@ describe('ApkFetch.download on real sockets', () => {
     if (message) {
       expect(e).toEqual(new ApkFetchException(message));
       expect(existsSync(target)).toBe(false);
+    expect(leftovers()).toEqual([]);
     } else {
       expect(e).toBe('completed');
       expect(readFileSync(target).length).toBe(sent);
@@ -171,6 +175,7 @@ describe('ApkFetch.download on real sockets', () => {
     });
     expect(await failure({ expectedSize: 10 })).toEqual(new ApkFetchException(MSG_EMPTY));
     expect(existsSync(target)).toBe(false);
+    expect(leftovers()).toEqual([]);
   });
 
   it('reports a total of 0 with no expected size and no content length', async () => {
@@ -211,6 +216,7 @@ describe('ApkFetch.download on real sockets', () => {
     expect(written).toBeGreaterThan(0);
     expect(written).toBeLessThan(400_000);
     expect(existsSync(target)).toBe(false);
+    expect(leftovers()).toEqual([]);
   });
 
   it.each([
@@ -221,6 +227,7 @@ describe('ApkFetch.download on real sockets', () => {
     server.handle((_req, res) => void answer(res));
     expect(await failure()).toEqual(new ApkFetchException(message));
     expect(existsSync(target)).toBe(false);
+    expect(leftovers()).toEqual([]);
   });
 
   it('fails with the slow-server message when a chunk is late, and when headers are', async () => {
@@ -231,6 +238,7 @@ describe('ApkFetch.download on real sockets', () => {
     });
     expect(await failure({ limitMs: 300 })).toEqual(new ApkFetchException(MSG_TOO_SLOW));
     expect(existsSync(target)).toBe(false);
+    expect(leftovers()).toEqual([]);
     server.handle(() => undefined);
     expect(await failure({ limitMs: 300 })).toEqual(new ApkFetchException(MSG_TOO_SLOW));
   });
@@ -270,7 +278,7 @@ describe('ApkFetch.download timing, on the test clock', () => {
     expect(outcome()).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome()).toEqual(new ApkFetchException(MSG_TOO_SLOW));
-    expect(p.files.data.has(target)).toBe(false);
+    expect([...p.files.data.keys()]).toEqual([]);
     expect(p.streamHttp.open).toBe(0);
     expect(p.files.openSinks).toBe(0);
   });
@@ -316,6 +324,25 @@ describe('ApkFetch.download timing, on the test clock', () => {
     const outcome = start();
     await vi.advanceTimersByTimeAsync(10);
     expect(outcome()).toEqual(new ApkFetchException('Le téléchargement n’a pas abouti. Réessayez.'));
-    expect(p.files.data.has(target)).toBe(false);
+    expect([...p.files.data.keys()]).toEqual([]);
+  });
+
+  it('keeps the file of a newer download to the same target when an older one stops', async () => {
+    const old = new Uint8Array(100).fill(1);
+    const fresh = new Uint8Array(100).fill(2);
+    let n = 0;
+    p.streamHttp.handle(() => (n++ === 0 ? { chunks: [old, { delayMs: 1_000, bytes: old }] } : { chunks: [fresh, { delayMs: 200, bytes: fresh }] }));
+    let cancelOld = false;
+    const first = ApkFetch.download({ url, targetPath: target, expectedSize: 0, onProgress: () => {}, isCanceled: () => cancelOld }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10);
+    cancelOld = true;
+    const second = ApkFetch.download({ url, targetPath: target, expectedSize: 0, onProgress: () => {}, isCanceled: () => false });
+    await vi.advanceTimersByTimeAsync(250);
+    await second;
+    expect(p.files.data.get(target)).toEqual(new Uint8Array([...fresh, ...fresh]));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await first).toBeInstanceOf(ApkFetchCanceled);
+    expect([...p.files.data.keys()]).toEqual([target]);
+    expect(p.files.data.get(target)).toEqual(new Uint8Array([...fresh, ...fresh]));
   });
 });

@@ -1,6 +1,9 @@
 // The app's own download of an update package, streamed to a file: used when the system's
 // download service cannot be used or stalls. The file is then verified by the host before any
 // install, and a download that does not complete never leaves a partial file behind.
+// Bytes go to a part file of this download's own, moved onto the target only once complete: a
+// superseded download that stops later then never deletes or mixes into the file of the one
+// that replaced it.
 import { platform, TransportError, type FileSink, type StreamGetResponse } from '../platform/platform';
 import { nowMs } from '../utils/clock';
 import { isTrustedUpdateUrl } from './version_service';
@@ -54,6 +57,11 @@ function parentOf(path: string): string {
   return i <= 0 ? '/' : path.slice(0, i);
 }
 
+function partName(targetPath: string): string {
+  const tag = Array.from(platform().random.bytes(6), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${targetPath}.${tag}.part`;
+}
+
 function contentLength(headers: Record<string, string>): number {
   const v = headers['content-length']?.trim();
   return v && /^[0-9]+$/.test(v) && Number.isSafeInteger(Number(v)) ? Number(v) : 0;
@@ -80,11 +88,12 @@ export class ApkFetch {
     let response: StreamGetResponse | undefined;
     let sink: FileSink | undefined;
     let complete = false;
+    const part = partName(targetPath);
     try {
       response = await ApkFetch._open(url, limitMs);
       if (response.status < 200 || response.status > 299) throw new ApkFetchException(MSG_UNAVAILABLE);
       const total = expectedSize >= 1 ? expectedSize : contentLength(response.headers);
-      sink = await files.openWrite(targetPath);
+      sink = await files.openWrite(part);
       let received = 0;
       let lastReport = 0;
       for await (const chunk of response.body) {
@@ -102,6 +111,7 @@ export class ApkFetch {
       sink = undefined;
       await open.close();
       if (received === 0) throw new ApkFetchException(MSG_EMPTY);
+      await files.rename(part, targetPath);
       complete = true;
       onProgress(received, total);
     } catch (e) {
@@ -111,7 +121,7 @@ export class ApkFetch {
       response?.close();
       if (!complete) {
         try {
-          if (await files.exists(targetPath)) await files.delete(targetPath);
+          if (await files.exists(part)) await files.delete(part);
         } catch {
           // Best effort: the next download replaces the file anyway.
         }

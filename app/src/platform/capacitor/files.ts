@@ -14,6 +14,14 @@ function isMissing(e: unknown): boolean {
   return /does not exist|not exist|no such file|ENOENT/i.test(m);
 }
 
+async function remove(path: string): Promise<void> {
+  try {
+    await Filesystem.deleteFile({ path });
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+  }
+}
+
 export function createCapacitorFiles(): Files {
   return {
     async createDirectories(path) {
@@ -45,12 +53,11 @@ export function createCapacitorFiles(): Files {
         },
       };
     },
-    async delete(path) {
-      try {
-        await Filesystem.deleteFile({ path });
-      } catch (e) {
-        if (!isMissing(e)) throw e;
-      }
+    async rename(from, to) {
+      // Not every plugin version replaces an existing target.
+      await remove(to);
+      await Filesystem.rename({ from, to });
     },
+    delete: remove,
   };
 }

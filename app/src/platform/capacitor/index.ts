@@ -60,6 +60,7 @@ function lazyFiles(): Files {
     exists: async (path) => (await files()).exists(path),
     openWrite: async (path) => (await files()).openWrite(path),
     delete: async (path) => (await files()).delete(path),
+    rename: async (from, to) => (await files()).rename(from, to),
   };
 }
 

@@ -84,7 +84,7 @@ export function createMemoryStreamHttp(): MemoryStreamHttp {
   return http;
 }
 
-export type FilesFailPoint = 'files.mkdir' | 'files.open' | 'files.write' | 'files.delete';
+export type FilesFailPoint = 'files.mkdir' | 'files.open' | 'files.write' | 'files.delete' | 'files.rename';
 
 export interface MemoryFiles extends Files {
   readonly data: Map<string, Uint8Array>;
@@ -143,6 +143,14 @@ export function createMemoryFiles(check: (point: FilesFailPoint) => void): Memor
       await Promise.resolve();
       check('files.delete');
       data.delete(path);
+    },
+    async rename(from, to) {
+      await Promise.resolve();
+      check('files.rename');
+      const bytes = data.get(from);
+      if (!bytes) throw new Error(`ENOENT: ${from}`);
+      data.delete(from);
+      data.set(to, bytes);
     },
   };
   return files;

@@ -1,8 +1,23 @@
 // Files for the Node runtime, written as a stream.
 import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
-import { access, mkdir, rm } from 'node:fs/promises';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { access, mkdir, rename, rm } from 'node:fs/promises';
 import type { FileSink, Files } from '../platform';
+
+function drained(stream: WriteStream): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onDrain = () => {
+      stream.off('error', onError);
+      resolve();
+    };
+    const onError = (e: Error) => {
+      stream.off('drain', onDrain);
+      reject(e);
+    };
+    stream.once('drain', onDrain);
+    stream.once('error', onError);
+  });
+}
 
 export function createNodeFiles(): Files {
   return {
@@ -28,7 +43,7 @@ export function createNodeFiles(): Files {
           if (failure) throw failure;
           if (closing) throw new Error('fichier fermé');
           // Waits for the drain so a fast network cannot pile chunks up in memory.
-          if (!stream.write(chunk)) await Promise.race([once(stream, 'drain'), once(stream, 'error').then(([e]) => Promise.reject(e as Error))]);
+          if (!stream.write(chunk)) await drained(stream);
           if (failure) throw failure;
         },
         close() {
@@ -46,6 +61,9 @@ export function createNodeFiles(): Files {
     },
     async delete(path) {
       await rm(path, { force: true });
+    },
+    async rename(from, to) {
+      await rename(from, to);
     },
   };
 }
