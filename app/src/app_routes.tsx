@@ -5,20 +5,20 @@ import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
 
 // Not needed at start: loaded when first opened.
-const UpdateScreen = lazy(() => import('./screens/update_screen').then((m) => ({ default: m.UpdateScreen })));
+const UpdateRequiredScreen = lazy(() => import('./screens/update_required_screen').then((m) => ({ default: m.UpdateRequiredScreen })));
 
 /** Every route the screens open by name, built in one place. */
 export const appRoutes: AppRoutes = {
-  start: () => makeRoute(() => <SplashScreen />, { name: 'splash', transition: { type: 'none' } }),
+  start: (transition: Transition = { type: 'none' }) => makeRoute(() => <SplashScreen />, { name: 'splash', transition }),
   login: (transition?: Transition) => makeRoute(() => <LoginScreen />, { name: 'login', transition }),
   home: (transition?: Transition) => makeRoute(() => <HomeScreen />, { name: 'home', transition }),
-  update: (transition?: Transition) =>
+  update: (result) =>
     makeRoute(
       () => (
         <Suspense fallback={null}>
-          <UpdateScreen />
+          <UpdateRequiredScreen result={result} />
         </Suspense>
       ),
-      { name: 'update', transition },
+      { name: 'update_required', transition: { type: 'platform' }, onBack: () => 'refuse' },
     ),
 };

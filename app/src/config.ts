@@ -87,3 +87,8 @@ export const TRUSTED_UPDATE_HOSTS: readonly string[] = [
   UPTODOWN_HOST,
   GITHUB_HOST,
 ];
+
+/** Default store and download pages, used when the backend sends no trusted link for the channel. */
+export const PLAY_STORE_DETAILS_URL = `https://${PLAY_STORE_HOST}/store/apps/details?id=${encodeURIComponent(APPLICATION_ID)}`;
+export const UPTODOWN_APP_URL = `https://${UPTODOWN_APP_HOST}/android`;
+export const WEBSITE_APP_PAGE_URL = `${WEBSITE_ORIGIN}/pages/app`;

@@ -10,6 +10,8 @@ import { SeasonTheme } from './utils/festive';
 import { FestiveMotionScope } from './widgets/festive/festive_motion';
 import { appRoutes } from './app_routes';
 import { AppSnackHost } from './design/app_widgets';
+import { useMounted } from './utils/use_mounted';
+import { debugLog, errorText } from './utils/debug_log';
 
 export function createFirstRoute(): Route {
   return appRoutes.start();
@@ -23,12 +25,16 @@ export function onLifecycle(state: LifecycleState): void {
 // The root's duties run once per navigator, even when React mounts effects twice in development.
 const started = new WeakSet<AppNavigator>();
 
-function startRootDuties(navigator: AppNavigator): void {
+function startRootDuties(navigator: AppNavigator, routes: AppRoutes, mounted: () => boolean): void {
   if (started.has(navigator)) return;
   started.add(navigator);
   // Never unregistered: the root lives as long as the process.
   platform().lifecycle.listen(onLifecycle);
   Telemetry.track('app_open', { screen: 'splash' });
+  // The gate's code, and the check's, load after the first render: the start screen needs neither.
+  void import('./version_gate')
+    .then((gate) => gate.runVersionGate({ navigator: () => navigator, mounted, updateRoute: (result) => routes.update(result) }))
+    .catch((e: unknown) => debugLog(`Vérification de version impossible: ${errorText(e)}`));
   void AppIconService.sync();
 }
 
@@ -52,13 +58,14 @@ export function QuillmereApp({ firstRoute = createFirstRoute, overlay, navigator
     return nav;
   });
 
+  const mounted = useMounted();
   useEffect(() => {
     setDocumentTitle(APP_TITLE);
-    startRootDuties(navigator);
+    startRootDuties(navigator, routes, mounted);
     const p = platform();
     navigator.onExit = () => p.back.exitApp();
     return p.back.listen(() => navigator.handleBack());
-  }, [navigator]);
+  }, [navigator, routes, mounted]);
 
   const theme = buildAppTheme();
   // The French wrapper covers every route, sheets and dialogs included, and the snack host.

@@ -3,6 +3,7 @@ import { DEV_ADS_WATCHED_PATH } from './dev_ad_network.ts';
 import { SSV_CALLBACK_PATH } from './ad_network.ts';
 import type { SeedReport } from './seed.ts';
 import { loadSettings, resolveDataDir, SettingsError } from './settings.ts';
+import { enableReloadableVersionSettings } from './version_settings.ts';
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     settings,
     logger: { level: settings.logLevel, stream: process.stderr },
   });
+  enableReloadableVersionSettings(app, { dataDir, env: process.env });
 
   let closing = false;
   const close = (signal: string) => {

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { VersionCheckResult } from '../services/version_service';
 import type { Route, Transition } from './navigator';
 
 /**
@@ -6,12 +7,12 @@ import type { Route, Transition } from './navigator';
  * instead of importing each other, so imports keep pointing down. Sheets join it as they come.
  */
 export interface AppRoutes {
-  /** The start screen (session restore). */
-  start(): Route;
+  /** The start screen (session restore); the update screen comes back to it through a fade. */
+  start(transition?: Transition): Route;
   login(transition?: Transition): Route;
   home(transition?: Transition): Route;
-  /** The update screen; a placeholder until it lands. */
-  update(transition?: Transition): Route;
+  /** The blocking update screen for this check's result; a back request does nothing there. */
+  update(result: VersionCheckResult): Route;
 }
 
 export const AppRoutesContext = createContext<AppRoutes | null>(null);

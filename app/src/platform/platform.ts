@@ -171,6 +171,54 @@ export const noNotifications: Notifications = {
   cancel: async () => {},
   onTap: () => () => {},
 };
+/** One streamed GET: the body arrives chunk by chunk and is never held whole. */
+export interface StreamGetRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** Time allowed for the status line and headers. */
+  headersTimeoutMs: number;
+  /** Time allowed between two chunks of the body. */
+  chunkTimeoutMs: number;
+}
+
+export interface StreamGetResponse {
+  status: number;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  /** Chunks of the body; a late chunk rejects with TransportError 'timeout'. */
+  body: AsyncIterable<Uint8Array>;
+  /** Releases the connection; safe to call more than once. */
+  close(): void;
+}
+
+/**
+ * Streamed GETs for the update download. Redirects are not followed here: a 3xx comes back as
+ * it is, so the caller decides whether the next address may be trusted. Failures reject with
+ * TransportError.
+ */
+export interface StreamHttp {
+  get(request: StreamGetRequest): Promise<StreamGetResponse>;
+}
+
+/** A file open for writing. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/** Files by absolute path. */
+export interface Files {
+  /** Creates the directory and every missing parent. */
+  createDirectories(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Opens for writing, replacing any earlier content. */
+  openWrite(path: string): Promise<FileSink>;
+  /** Deletes a file; a missing file is no error. */
+  delete(path: string): Promise<void>;
+  /** Moves a file, replacing what `to` held. */
+  rename(from: string, to: string): Promise<void>;
+}
 
 export interface Platform {
   readonly name: 'web' | 'capacitor' | 'node' | 'memory';
@@ -188,6 +236,8 @@ export interface Platform {
   readonly notifications: Notifications;
   /** The mobile ads SDK (rewarded and banner ads). */
   readonly ads: Ads;
+  readonly streamHttp: StreamHttp;
+  readonly files: Files;
   channel(name: string): MethodChannel;
 }
 

@@ -1,5 +1,7 @@
 import type { Action } from '../context.ts';
+import { devPackageApk } from '../dev_package.ts';
 import { queryString } from '../validate.ts';
+import { versionSettingsOf } from '../version_settings.ts';
 
 const DEFAULT_MESSAGE = 'Une nouvelle version est disponible.';
 
@@ -12,15 +14,16 @@ const versionCheck: Action = {
     queryString(query, 'build', { max: 32 }, false);
     queryString(query, 'install_id', { max: 64 }, false);
     queryString(query, 'platform', { max: 32 }, false);
-    const s = ctx.settings;
+    const v = versionSettingsOf(ctx);
     const out: Record<string, unknown> = {
       success: true,
-      latest_version: s.latestVersion,
-      min_required_version: s.minRequiredVersion,
-      message: s.updateMessage || DEFAULT_MESSAGE,
-      update_urls: { direct: `${s.siteUrl}/pages/app`, ...s.updateUrls },
+      latest_version: v.latestVersion,
+      min_required_version: v.minRequiredVersion,
+      message: v.updateMessage || DEFAULT_MESSAGE,
+      update_urls: { direct: `${ctx.settings.siteUrl}/pages/app`, ...v.updateUrls },
     };
-    if (s.apk) out.apk = { ...s.apk };
+    const apk = v.apk ?? (v.devPackageUrl ? devPackageApk(v.devPackageUrl, v.latestVersion) : null);
+    if (apk) out.apk = { ...apk };
     return out;
   },
 };

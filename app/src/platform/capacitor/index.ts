@@ -9,6 +9,7 @@ import {
   channelFromHandlers,
   MissingPluginException,
   PlatformException,
+  type Files,
   type LifecycleState,
   type MethodChannel,
   type Platform,
@@ -61,6 +62,17 @@ function nativeChannel(name: string): MethodChannel {
         throw new PlatformException(typeof err.code === 'string' ? err.code : 'error', typeof err.message === 'string' ? err.message : String(e));
       }
     },
+  };
+}
+
+function lazyFiles(): Files {
+  const files = () => import('./files').then((m) => m.createCapacitorFiles());
+  return {
+    createDirectories: async (path) => (await files()).createDirectories(path),
+    exists: async (path) => (await files()).exists(path),
+    openWrite: async (path) => (await files()).openWrite(path),
+    delete: async (path) => (await files()).delete(path),
+    rename: async (from, to) => (await files()).rename(from, to),
   };
 }
 
@@ -130,6 +142,9 @@ export function createCapacitorPlatform(): Platform {
     },
     notifications: createCapacitorNotifications(LocalNotifications),
     ads: createCapacitorAds(lazyAdMobPlugin(() => loadAdMob() as unknown as Promise<AdMobPluginLike>)),
+    // Only the update download uses these: loaded when first needed.
+    streamHttp: { get: async (request) => (await import('../web/stream_http')).createFetchStreamHttp().get(request) },
+    files: lazyFiles(),
     channel: nativeChannel,
   };
 }

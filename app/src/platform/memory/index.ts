@@ -13,12 +13,14 @@ import {
   type SystemBarsStyle,
 } from '../platform';
 import { createMemoryNotifications, type MemoryNotifications, type MemoryNotificationsOptions } from './notifications';
+import { createMemoryFiles, createMemoryStreamHttp, type FilesFailPoint, type MemoryFiles, type MemoryStreamHttp } from './stream_files';
 
 export { createMemoryNotifications, type MemoryNotifications } from './notifications';
 import type { Ads } from '../ads';
 import { createMemoryAds, type MemoryAds } from './ads';
 
 export { MemoryAds, MemoryRewardedAd, MemoryBannerAd } from './ads';
+export * from './stream_files';
 
 /** Names of operations that can be made to fail, e.g. 'prefs.set', 'secure.read'. */
 export type FailPoint =
@@ -29,7 +31,8 @@ export type FailPoint =
   | 'secure.read'
   | 'secure.write'
   | 'secure.delete'
-  | 'secure.deleteAll';
+  | 'secure.deleteAll'
+  | FilesFailPoint;
 
 export interface MemoryPlatformOptions {
   prefs?: Record<string, string | boolean | number>;
@@ -51,6 +54,8 @@ export interface MemoryPlatformOptions {
 type Stored = { kind: 'string'; value: string } | { kind: 'bool'; value: boolean } | { kind: 'int'; value: number };
 
 export interface MemoryPlatform extends Platform {
+  readonly streamHttp: MemoryStreamHttp;
+  readonly files: MemoryFiles;
   /** Make the named operation throw `error` (until cleared with `undefined`). */
   fail(point: FailPoint, error?: Error): void;
   readonly prefsData: Map<string, Stored>;
@@ -216,6 +221,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     notifications: createMemoryNotifications(options.notifications),
     ads: options.ads ?? memoryAds,
     memoryAds,
+    streamHttp: createMemoryStreamHttp(),
+    files: createMemoryFiles(check),
     channel: (name) => channelFromHandlers(channels, name),
     fail(point, error) {
       if (error) failures.set(point, error);

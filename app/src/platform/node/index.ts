@@ -2,10 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createMemoryPlatform } from '../memory';
-import { type HttpTransport, type Platform, type Preferences } from '../platform';
+import { type ChannelHandler, type HttpTransport, type Platform, type Preferences } from '../platform';
 import { typedPreferences } from '../typed_preferences';
 import { APP_BUILD, APP_VERSION } from '../../config';
+import { createNodeFiles } from './files';
 import { createNodeHttpTransport, type NodeHttpOptions } from './http';
+import { createNodeStreamHttp, type NodeStreamHttpOptions } from './stream_http';
 
 export interface NodePlatformOptions {
   /** JSON file holding the preferences; in memory when absent. */
@@ -16,6 +18,10 @@ export interface NodePlatformOptions {
   httpOptions?: NodeHttpOptions;
   versionName?: string;
   buildNumber?: string;
+  /** Options of the streamed GET of the update download. */
+  streamOptions?: NodeStreamHttpOptions;
+  /** Host sides of method channels (the Android host is not here). */
+  channels?: Record<string, ChannelHandler>;
 }
 
 function filePreferences(file: string): Preferences {
@@ -53,10 +59,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     buildNumber: options.buildNumber ?? APP_BUILD,
     random: (n) => new Uint8Array(randomBytes(n)),
     http: options.http ?? createNodeHttpTransport(options.httpOptions),
+    channels: options.channels,
   });
   return {
     ...base,
     name: 'node',
+    streamHttp: createNodeStreamHttp(options.streamOptions),
+    files: createNodeFiles(),
     preferences: options.preferencesFile ? filePreferences(options.preferencesFile) : base.preferences,
   };
 }

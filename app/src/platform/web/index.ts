@@ -2,6 +2,7 @@ import { channelFromHandlers, type LifecycleState, type Platform } from '../plat
 import { APP_BUILD, APP_VERSION, backendOriginNow } from '../../config';
 import { createWebAds } from './ads';
 import { webChannelHandlers } from './channels';
+import { unavailableFiles } from './files';
 import { createFetchTransport } from './http';
 import { createWebNotifications } from './notifications';
 import { createLocalStoragePreferences } from './preferences';
@@ -137,6 +138,9 @@ export function createWebPlatform(): Platform {
     },
     notifications: createWebNotifications(),
     ads: createWebAds({ backendOrigin: backendOriginNow, interceptBack: back.intercept, storage: window.localStorage }),
+    // Only the update download uses it: loaded when first needed.
+    streamHttp: { get: async (request) => (await import('./stream_http')).createFetchStreamHttp().get(request) },
+    files: unavailableFiles(),
     channel: (name) => channelFromHandlers(webChannelHandlers, name),
   };
 }

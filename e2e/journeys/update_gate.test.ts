@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL } from '../../server/src/app.ts';
+import { axeViolations, closeBrowser, openPhone, screenshot, startServer, type RunningServer } from '../support/harness';
+
+const PASSWORD = 'quillmere-e2e-pass';
+const ENV = { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024' };
+const INSTALLED = '1.4.0';
+
+const nav = (page: Page) => page.locator('nav[aria-label="Navigation principale"]');
+const updateHeading = (page: Page) => page.getByRole('heading', { name: 'Mise à jour requise' });
+
+/** The page going to the background and coming back, as a phone does when the user switches apps. */
+async function backToForeground(page: Page) {
+  await page.evaluate(() => {
+    const set = (v: string) => {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+}
+
+describe('update gate', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  const config = (o: Record<string, unknown>) => writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(o));
+  const versionAnswer = async () =>
+    (await (await fetch(`${server.origin}/api/api.php?action=version_check&app=${INSTALLED}&platform=android`)).json()) as {
+      latest_version: string;
+      min_required_version: string;
+      update_urls: Record<string, string>;
+    };
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'qm-e2e-update-'));
+    config({});
+    server = await startServer({ env: ENV, dataDir });
+  });
+
+  afterAll(async () => {
+    await closeBrowser();
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a newer version replaces everything, back does nothing, the store link opens, and a current backend lets go', async () => {
+    const phone = await openPhone({ origin: server.origin });
+    const { page } = phone;
+    // What the app hands to the system's link opener.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __opened: string[] };
+      w.__opened = [];
+      window.open = (url?: string | URL) => {
+        w.__opened.push(String(url));
+        return null;
+      };
+    });
+
+    // Current: the app starts normally and the customer signs in.
+    expect((await versionAnswer()).latest_version).toBe(INSTALLED);
+    await page.goto(server.origin + '/');
+    await page.getByLabel('Adresse email').fill(DEMO_EMAIL);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await nav(page).waitFor({ state: 'attached' });
+
+    // The backend announces a newer version; the next start is held on the update screen,
+    // although the session restores as usual.
+    config({ LATEST_VERSION: '1.5.0', UPDATE_MESSAGE: 'Cette version apporte des corrections importantes.' });
+    const announced = await versionAnswer();
+    expect(announced).toMatchObject({ latest_version: '1.5.0', min_required_version: INSTALLED });
+    await page.reload();
+    await updateHeading(page).waitFor();
+    await page.getByText('Cette version apporte des corrections importantes.').waitFor();
+    await page.waitForTimeout(1_500);
+    expect(await nav(page).count()).toBe(0);
+    expect(await page.getByRole('heading').allTextContents()).toEqual(['Mise à jour requise']);
+    await expect(page.getByText(INSTALLED, { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(page.getByText('1.5.0', { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByText(/Vous allez être redirigé vers la boutique officielle/).waitFor();
+
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(updateHeading(page).isVisible()).resolves.toBe(true);
+    expect(await nav(page).count()).toBe(0);
+
+    await screenshot(page, 'update_required');
+    expect(await axeViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Télécharger la mise à jour' }).click();
+    await page.waitForFunction(() => (window as unknown as { __opened: string[] }).__opened.length > 0);
+    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    expect(opened).toEqual([announced.update_urls.direct]);
+    expect(opened[0]).toBe('https://quillmere.example/pages/app');
+    await expect(updateHeading(page).isVisible()).resolves.toBe(true);
+
+    // The backend is current again: coming back to the app releases it to the start screen,
+    // which restores the session and goes home.
+    config({});
+    expect((await versionAnswer()).latest_version).toBe(INSTALLED);
+    await backToForeground(page);
+    await nav(page).waitFor({ state: 'attached' });
+    await updateHeading(page).waitFor({ state: 'detached' });
+    await screenshot(page, 'update_released');
+    await phone.close();
+  });
+});
