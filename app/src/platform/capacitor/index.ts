@@ -1,70 +1,74 @@
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Capacitor, registerPlugin } from '@capacitor/core';
-import { Haptics, ImpactStyle } from '@capacitor/haptics';
-import { LocalNotifications } from '@capacitor/local-notifications';
-import { Preferences as CapPreferences } from '@capacitor/preferences';
-import { StatusBar, Style } from '@capacitor/status-bar';
-import {
-  channelFromHandlers,
-  MissingPluginException,
-  PlatformException,
-  type Files,
-  type LifecycleState,
-  type MethodChannel,
-  type Platform,
-  type Preferences,
+import { Capacitor } from '@capacitor/core';
+import type {
+  ChannelHandler,
+  Files,
+  LifecycleState,
+  Platform,
+  Preferences,
+  SecureStore,
+  UrlLauncher,
 } from '../platform';
 import { APP_BUILD, APP_VERSION } from '../../config';
 import { typedPreferences } from '../typed_preferences';
-import { createCapacitorNotifications } from './notifications';
 import { createFetchTransport } from '../web/http';
-import { createIndexedDbSecureStore } from '../web/secure_store';
-import { createCapacitorAds, lazyAdMobPlugin, type AdMobPluginLike } from './ads';
-import { createAdMobConsentHost, type AdMobConsentLike } from './consent_host';
+import { createCapacitorAds, lazyAdMobPlugin } from './ads';
+import { capacitorChannel } from './channel';
+import { createAdMobConsentHost } from './consent_host';
+import { createCapacitorNotifications } from './notifications';
+import { nativePlugins, type CapacitorPlugins } from './plugins';
+
+export type { CapacitorPlugins } from './plugins';
 
 export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
 
-function nativePreferences(): Preferences {
+/** Channels answered in TypeScript over another plugin rather than by a plugin of their own name. */
+export const capacitorChannelHosts = new Map<string, ChannelHandler>();
+
+export function capacitorPreferences(prefs: CapacitorPlugins['preferences']): Preferences {
   return typedPreferences({
-    get: async (key) => (await CapPreferences.get({ key })).value,
-    set: (key, value) => CapPreferences.set({ key, value }),
-    remove: (key) => CapPreferences.remove({ key }),
-    keys: async () => (await CapPreferences.keys()).keys,
+    get: async (key) => (await prefs.get({ key })).value,
+    set: (key, value) => prefs.set({ key, value }),
+    remove: (key) => prefs.remove({ key }),
+    keys: async () => (await prefs.keys()).keys,
   });
 }
 
-type NativePlugin = Record<string, ((args?: Record<string, unknown>) => Promise<unknown>) | undefined>;
-
-// The plugin's code is fetched when ads or consent are first used, not at start.
-const loadAdMob = () => import('@capacitor-community/admob').then((m) => m.AdMob);
-
-/** Channels served in JavaScript when the host registers no native plugin of their name. */
-const scriptHosts = new Map([
-  ['consent_channel', createAdMobConsentHost(() => loadAdMob() as unknown as Promise<AdMobConsentLike>)],
-]);
-
-/** A method channel is a Capacitor plugin of the Android host with the channel's name. */
-function nativeChannel(name: string): MethodChannel {
-  if (scriptHosts.has(name) && !Capacitor.isPluginAvailable(name)) return channelFromHandlers(scriptHosts, name);
+/** Secrets sealed by the Android Keystore (AES-GCM); the plain item calls store the text as given. */
+export function capacitorSecureStore(store: CapacitorPlugins['secureStorage']): SecureStore {
   return {
-    async invoke<T>(method: string, args?: Record<string, unknown>): Promise<T> {
-      if (!Capacitor.isPluginAvailable(name)) throw new MissingPluginException(`No implementation found for ${method} on channel ${name}`);
-      const plugin = registerPlugin<NativePlugin>(name);
-      const fn = plugin[method];
-      if (typeof fn !== 'function') throw new MissingPluginException(`No implementation found for ${method} on channel ${name}`);
-      try {
-        const reply = (await fn(args ?? {})) as { value?: unknown } | undefined;
-        // Plugins resolve with an object; a bare answer travels in `value`.
-        return (reply && typeof reply === 'object' && 'value' in reply ? reply.value : reply) as T;
-      } catch (e) {
-        const err = e as { code?: unknown; message?: unknown };
-        throw new PlatformException(typeof err.code === 'string' ? err.code : 'error', typeof err.message === 'string' ? err.message : String(e));
-      }
+    read: (key) => store.getItem(key),
+    write: (key, value) => store.setItem(key, value),
+    delete: (key) => store.removeItem(key),
+    deleteAll: () => store.clear(),
+  };
+}
+
+const OPENABLE = new Set(['https:', 'http:', 'mailto:', 'tel:', 'market:']);
+
+function openable(url: string): boolean {
+  try {
+    return OPENABLE.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Links go to the system browser or store app through a plain view intent. Anything but the
+ * listed schemes is refused here, because the launcher would otherwise try the text as a
+ * package name or an intent action.
+ */
+export function capacitorUrlLauncher(launcher: CapacitorPlugins['appLauncher']): UrlLauncher {
+  return {
+    canOpen: async (url) => openable(url),
+    async open(url) {
+      if (!openable(url)) return false;
+      return (await launcher.openUrl({ url })).completed === true;
     },
   };
 }
 
+// The filesystem plugin and the streamed GET are needed only by an update download.
 function lazyFiles(): Files {
   const files = () => import('./files').then((m) => m.createCapacitorFiles());
   return {
@@ -76,40 +80,37 @@ function lazyFiles(): Files {
   };
 }
 
-export function createCapacitorPlatform(): Platform {
+export function createCapacitorPlatform(plugins: CapacitorPlugins = nativePlugins()): Platform {
+  const { app, haptics, statusBar } = plugins;
+  // consent_channel is served over the ads plugin's consent API unless the host has a plugin of that name.
+  const consentHost = createAdMobConsentHost(plugins.admob);
+  const hosts = {
+    get: (name: string) =>
+      capacitorChannelHosts.get(name) ??
+      (name === 'consent_channel' && !plugins.bridge.isPluginAvailable(name) ? consentHost : undefined),
+  };
   const backListeners = new Set<() => void>();
   let backInstalled = false;
-  const reducedQuery = window.matchMedia?.('(prefers-reduced-motion: reduce)');
+  const reducedQuery =
+    typeof window !== 'undefined' ? window.matchMedia?.('(prefers-reduced-motion: reduce)') : undefined;
+  const quiet = (p: Promise<unknown>) => void p.catch(() => {});
   return {
     name: 'capacitor',
-    preferences: nativePreferences(),
-    // Sealed in the WebView's IndexedDB under a non-extractable key, as on the web.
-    secureStore: createIndexedDbSecureStore(),
+    preferences: capacitorPreferences(plugins.preferences),
+    secureStore: capacitorSecureStore(plugins.secureStorage),
     http: createFetchTransport(),
     packageInfo: { versionName: APP_VERSION, buildNumber: APP_BUILD },
     random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
-    urlLauncher: {
-      async canOpen(url) {
-        try {
-          return ['https:', 'http:', 'mailto:', 'tel:', 'market:'].includes(new URL(url).protocol);
-        } catch {
-          return false;
-        }
-      },
-      async open(url) {
-        await Browser.open({ url });
-        return true;
-      },
-    },
+    urlLauncher: capacitorUrlLauncher(plugins.appLauncher),
     haptics: {
-      lightImpact: () => void Haptics.impact({ style: ImpactStyle.Light }).catch(() => {}),
-      mediumImpact: () => void Haptics.impact({ style: ImpactStyle.Medium }).catch(() => {}),
-      selectionClick: () => void Haptics.selectionChanged().catch(() => {}),
+      lightImpact: () => quiet(haptics.impact({ style: 'LIGHT' })),
+      mediumImpact: () => quiet(haptics.impact({ style: 'MEDIUM' })),
+      selectionClick: () => quiet(haptics.selectionChanged()),
     },
     lifecycle: {
       listen(listener: (s: LifecycleState) => void) {
-        const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'paused'));
-        return () => void handle.then((h) => h.remove());
+        const handle = app.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'paused'));
+        return () => quiet(handle.then((h) => h.remove()));
       },
     },
     reducedMotion: {
@@ -127,24 +128,23 @@ export function createCapacitorPlatform(): Platform {
       listen(l) {
         if (!backInstalled) {
           backInstalled = true;
-          void App.addListener('backButton', () => backListeners.forEach((b) => b()));
+          quiet(app.addListener('backButton', () => backListeners.forEach((b) => b())));
         }
         backListeners.add(l);
         return () => backListeners.delete(l);
       },
-      exitApp: () => void App.exitApp(),
+      exitApp: () => quiet(app.exitApp()),
     },
     systemUi: {
       async setSystemBars(style) {
-        await StatusBar.setOverlaysWebView({ overlay: style.statusBarTransparent });
-        await StatusBar.setStyle({ style: style.statusBarDarkIcons ? Style.Light : Style.Dark });
+        await statusBar.setOverlaysWebView({ overlay: style.statusBarTransparent });
+        await statusBar.setStyle({ style: style.statusBarDarkIcons ? 'LIGHT' : 'DARK' });
       },
     },
-    notifications: createCapacitorNotifications(LocalNotifications),
-    ads: createCapacitorAds(lazyAdMobPlugin(() => loadAdMob() as unknown as Promise<AdMobPluginLike>)),
-    // Only the update download uses these: loaded when first needed.
+    notifications: createCapacitorNotifications(plugins.localNotifications),
     streamHttp: { get: async (request) => (await import('../web/stream_http')).createFetchStreamHttp().get(request) },
     files: lazyFiles(),
-    channel: nativeChannel,
+    ads: createCapacitorAds(lazyAdMobPlugin(plugins.admob)),
+    channel: (name) => capacitorChannel(name, plugins.bridge, hosts),
   };
 }

@@ -7,7 +7,12 @@ export type LocalNotificationsLike = Pick<
 >;
 
 /** Android channel of the service reminders (Android 8 and later file notifications by channel). */
-export const REMINDER_CHANNEL = { id: 'service_reminders', name: 'Rappels de service', description: 'Échéances de vos services', importance: 4 } as const;
+export const REMINDER_CHANNEL = {
+  id: 'service_reminders',
+  name: 'Rappels de service',
+  description: 'Échéances de vos services',
+  importance: 4,
+} as const;
 
 function permissionOf(display: string): NotificationPermission {
   if (display === 'granted') return 'granted';
@@ -54,7 +59,9 @@ export function createCapacitorNotifications(plugin: LocalNotificationsLike): No
       await plugin.cancel({ notifications: ids.map((id) => ({ id })) });
     },
     onTap(listener) {
-      const handle = plugin.addListener('localNotificationActionPerformed', (action) => listener(stringExtra(action.notification.extra)));
+      const handle = plugin.addListener('localNotificationActionPerformed', (action) =>
+        listener(stringExtra(action.notification.extra)),
+      );
       return () => void handle.then((h) => h.remove());
     },
   };

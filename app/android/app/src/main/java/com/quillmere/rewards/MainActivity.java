@@ -1,0 +1,5 @@
+package com.quillmere.rewards;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
