@@ -70,3 +70,28 @@ export function ensureChromium() {
   );
   process.exit(1);
 }
+
+const JUNIT_JAR = '/usr/share/java/junit4.jar';
+const HAMCREST_JAR = '/usr/share/java/hamcrest-core.jar';
+
+function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-q'], { env });
+  run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...packages], { env });
+}
+
+/** Debian's JDK and JUnit 4 for the Android host's plain Java logic; installed as root when missing. */
+export function ensureJUnit() {
+  const missing = [];
+  if (!onPath(['javac'])) missing.push('default-jdk-headless');
+  if (!existsSync(JUNIT_JAR) || !existsSync(HAMCREST_JAR)) missing.push('junit4');
+  if (missing.length && process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+    console.log(`> installation de ${missing.join(', ')} (apt-get)`);
+    aptInstall(missing);
+  }
+  if (!onPath(['javac']) || !existsSync(JUNIT_JAR)) {
+    console.error('javac ou JUnit 4 est introuvable. Installez-les (Debian : sudo apt-get install default-jdk-headless junit4).');
+    return null;
+  }
+  return { classpath: [JUNIT_JAR, HAMCREST_JAR] };
+}
