@@ -1,5 +1,18 @@
 package com.quillmere.rewards;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
+import com.quillmere.rewards.channels.AppIconPlugin;
+import com.quillmere.rewards.channels.AppInfoPlugin;
+import com.quillmere.rewards.channels.UpdateInstallerPlugin;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // Local plugins must be known to the bridge before it starts.
+        registerPlugin(UpdateInstallerPlugin.class);
+        registerPlugin(AppInfoPlugin.class);
+        registerPlugin(AppIconPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

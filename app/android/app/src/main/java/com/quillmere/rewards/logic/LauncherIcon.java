@@ -11,8 +11,9 @@ public final class LauncherIcon {
     public static final int STATE_DISABLED = 2;
 
     public static final class Plan {
-        /** Alias to enable first, then alias to disable, so the app always keeps one entry. */
+        /** Whether the festive entry is the one to show. */
         public final boolean festive;
+        /** Whether the entries must be switched; false when the wanted one already shows alone. */
         public final boolean changes;
 
         Plan(boolean festive, boolean changes) {

@@ -43,11 +43,11 @@ public final class UpdateVerdict {
 
     /** The file. A null digest means it could not be read; a null package means it is no package. */
     public static final class Candidate {
-        final String sha256;
-        final String packageName;
-        final String versionName;
-        final long versionCode;
-        final Collection<byte[]> signers;
+        public final String sha256;
+        public final String packageName;
+        public final String versionName;
+        public final long versionCode;
+        public final Collection<byte[]> signers;
 
         public Candidate(String sha256, String packageName, String versionName, long versionCode, Collection<byte[]> signers) {
             this.sha256 = sha256;
