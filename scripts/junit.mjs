@@ -26,14 +26,27 @@ export function runJUnit() {
   const sep = path.delimiter;
   const compile = spawnSync(
     'javac',
-    ['--release', '17', '-Xlint:all', '-Werror', '-d', out, '-cp', junit.classpath.join(sep), ...javaFiles(logicSources), ...javaFiles(logicTests)],
+    [
+      '--release',
+      '17',
+      '-Xlint:all',
+      '-Werror',
+      '-d',
+      out,
+      '-cp',
+      junit.classpath.join(sep),
+      ...javaFiles(logicSources),
+      ...javaFiles(logicTests),
+    ],
     { stdio: 'inherit' },
   );
   if (compile.status !== 0) return { passed: 0, failed: 1 };
   const classes = readdirSync(logicTests)
     .filter((f) => f.endsWith('Test.java'))
     .map((f) => [...logicPackage, f.replace(/\.java$/, '')].join('.'));
-  const r = spawnSync('java', ['-cp', [out, ...junit.classpath].join(sep), 'org.junit.runner.JUnitCore', ...classes], { encoding: 'utf8' });
+  const r = spawnSync('java', ['-cp', [out, ...junit.classpath].join(sep), 'org.junit.runner.JUnitCore', ...classes], {
+    encoding: 'utf8',
+  });
   process.stdout.write(r.stdout ?? '');
   process.stderr.write(r.stderr ?? '');
   const okLine = /^OK \((\d+) tests?\)/m.exec(r.stdout ?? '');

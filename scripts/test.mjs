@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { ensureChromium, ensurePackages, root, run } from './lib.mjs';
+import { runJUnit } from './junit.mjs';
 
 ensurePackages();
 const reports = path.join(root, '.tmp', 'test-reports');
@@ -23,10 +24,10 @@ function check(name, cmd, args, env = {}) {
   return ok;
 }
 
-function vitest(name, workspace, env = {}) {
+function vitest(name, workspace, env = {}, extraArgs = [], reportName = workspace) {
   console.log(`\n> ${name}`);
-  const out = path.join(reports, `${workspace}.json`);
-  const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+  const out = path.join(reports, `${reportName}.json`);
+  const status = run('npx', ['vitest', 'run', ...extraArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
     cwd: path.join(root, workspace),
     env: { ...process.env, ...env },
   });
@@ -51,6 +52,13 @@ check('lint', 'npx', ['eslint', '.']);
 check('typecheck', 'npm', ['run', 'typecheck']);
 vitest('app: tests unitaires', 'app');
 vitest('server: tests', 'server');
+// The Android host: its hardened project, `cap sync android` offline, and the plain Java logic.
+vitest('android: projet natif', 'app', {}, ['--config', 'host_tests/vitest.config.ts'], 'android');
+console.log('\n> android: logique Java (JUnit 4)');
+const junit = runJUnit();
+totals.passed += junit.passed;
+totals.failed += junit.failed;
+if (junit.failed) failures.push('android: logique Java');
 const built = check("build de l'app", 'npm', ['run', 'build', '-w', 'app']);
 if (built) {
   const chromium = ensureChromium();
