@@ -72,6 +72,31 @@ describe('Android manifest', () => {
     expect(findAll(activity, 'intent-filter')).toEqual([]);
   });
 
+  it('makes every component a plugin brings explicit about being exported too', () => {
+    const ours = new Map(
+      findAll(manifest, 'activity', 'activity-alias', 'service', 'receiver', 'provider').map((c) => [A(c, 'name'), c]),
+    );
+    const pluginDirs = [...read('android/capacitor.settings.gradle').matchAll(/new File\('([^']+)'\)/g)].map(
+      (m) => m[1],
+    );
+    expect(pluginDirs.length).toBeGreaterThan(1);
+    for (const dir of pluginDirs) {
+      const file = new URL(`../android/${dir}/src/main/AndroidManifest.xml`, import.meta.url);
+      if (!existsSync(file)) continue;
+      for (const c of findAll(
+        parseXml(readFileSync(file, 'utf8')),
+        'activity',
+        'activity-alias',
+        'service',
+        'receiver',
+        'provider',
+      )) {
+        const exported = A(c, 'exported') ?? (ours.get(A(c, 'name')) && A(ours.get(A(c, 'name'))!, 'exported'));
+        expect([A(c, 'name'), exported]).toEqual([A(c, 'name'), 'false']);
+      }
+    }
+  });
+
   it('shares nothing but the updates folder through its file provider', () => {
     const provider = findAll(manifest, 'provider').find((p) => A(p, 'name') === 'androidx.core.content.FileProvider')!;
     expect(A(provider, 'exported')).toBe('false');

@@ -35,6 +35,8 @@ function fakePlugins(native: Record<string, Record<string, NativeReply>> = {}) {
       },
     },
     haptics: { impact: async () => {}, selectionChanged: async () => {} },
+    // Reminders have their own tests beside their adapter.
+    localNotifications: {} as CapacitorPlugins['localNotifications'],
     preferences: {
       get: async ({ key }) => ({ value: prefs.get(key) ?? null }),
       set: async ({ key, value }) => void prefs.set(key, value),
