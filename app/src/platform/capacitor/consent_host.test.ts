@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformException } from '../platform';
+import { MissingPluginException, PlatformException } from '../platform';
 import { createAdMobConsentHost, type ConsentInfoLike } from './consent_host';
 
 function fake(first: ConsentInfoLike, afterForm: ConsentInfoLike = first) {
@@ -75,5 +75,21 @@ describe('consent host over the AdMob consent API', () => {
       new PlatformException('consent_error', 'UMP unavailable'),
     );
     await expect(host('nope', undefined)).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  it('has no implementation when the host lacks the ads plugin or answers UNIMPLEMENTED', async () => {
+    const absent = createAdMobConsentHost(
+      async () => {
+        throw new Error('never loaded');
+      },
+      () => false,
+    );
+    for (const method of ['initializeConsent', 'requestConsentInfo', 'canShowAds', 'showPrivacyOptions']) {
+      await expect(absent(method, undefined)).rejects.toBeInstanceOf(MissingPluginException);
+    }
+    const unimplemented = createAdMobConsentHost(async () => {
+      throw Object.assign(new Error('"AdMob" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' });
+    });
+    await expect(unimplemented('canShowAds', undefined)).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MissingPluginException, PlatformException, setPlatform } from '../platform';
 import { createLocalStoragePreferences } from '../web/preferences';
 import { AppIconService } from '../../services/app_icon_service';
+import { ConsentService } from '../../services/consent_service';
 import { pinClock } from '../../utils/clock';
 import { debugLines } from '../../utils/debug_log';
 import { capacitorChannelHosts, createCapacitorPlatform, type CapacitorPlugins } from './index';
@@ -10,11 +11,24 @@ type NativeReply = (args: Record<string, unknown>) => Promise<unknown>;
 
 /** Plain objects shaped like the plugins; `native` plays the Android host's local plugins. */
 function fakePlugins(native: Record<string, Record<string, NativeReply>> = {}) {
+  const calls: string[] = [];
   const prefs = new Map<string, string>();
   const secrets = new Map<string, string>();
   const opened: string[] = [];
   const listeners = new Map<string, ((e: { isActive: boolean }) => void)[]>();
+  const admob = {
+    consent: { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false } as Record<string, unknown>,
+    afterForm: { status: 'OBTAINED', canRequestAds: true } as Record<string, unknown>,
+  };
   const plugins: CapacitorPlugins = {
+    // Stands for the ads plugin; present on the bridge only when `native` names AdMob.
+    admob: async () =>
+      ({
+        initialize: async () => void calls.push('initialize'),
+        requestConsentInfo: async () => (calls.push('requestConsentInfo'), admob.consent),
+        showConsentForm: async () => (calls.push('showConsentForm'), (admob.consent = admob.afterForm)),
+        showPrivacyOptionsForm: async () => void calls.push('showPrivacyOptionsForm'),
+      }) as unknown as Awaited<ReturnType<CapacitorPlugins['admob']>>,
     app: {
       addListener: async (event: string, fn: (e: { isActive: boolean }) => void) => {
         listeners.set(event, [...(listeners.get(event) ?? []), fn]);
@@ -69,7 +83,7 @@ function fakePlugins(native: Record<string, Record<string, NativeReply>> = {}) {
         ),
     },
   };
-  return { plugins, prefs, secrets, opened, listeners };
+  return { plugins, prefs, secrets, opened, listeners, calls, admob };
 }
 
 describe('Capacitor preferences', () => {
@@ -198,6 +212,59 @@ describe('Capacitor method channels', () => {
     await AppIconService.sync();
     expect(without.prefs.size).toBe(0);
     expect(debugLines()).toEqual([expect.stringMatching(/^Icône saisonnière impossible: /)]);
+  });
+});
+
+describe('Capacitor consent channel', () => {
+  it('asks for consent with the form where required, then starts the ads SDK', async () => {
+    const f = fakePlugins({ AdMob: {} });
+    setPlatform(createCapacitorPlatform(f.plugins));
+    expect(await ConsentService.ensureAdsReady()).toBe(true);
+    expect(f.calls).toEqual(['requestConsentInfo', 'showConsentForm', 'initialize']);
+    // A recheck reads the stored answer without a form.
+    f.calls.length = 0;
+    expect(await ConsentService.ensureAdsReady({ recheck: true })).toBe(true);
+    expect(f.calls).toEqual(['requestConsentInfo']);
+    await ConsentService.showPrivacyOptions();
+    expect(f.calls).toEqual(['requestConsentInfo', 'showPrivacyOptionsForm']);
+    expect(debugLines()).toEqual([]);
+  });
+
+  it('is a missing implementation on a host without the ads plugin: no ads, no error', async () => {
+    const f = fakePlugins();
+    const platform = createCapacitorPlatform(f.plugins);
+    await expect(platform.channel('consent_channel').invoke('requestConsentInfo')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    setPlatform(platform);
+    expect(await ConsentService.ensureAdsReady()).toBe(false);
+    await ConsentService.showPrivacyOptions();
+    expect(f.calls).toEqual([]);
+    expect(debugLines()).toEqual([expect.stringMatching(/^Erreur inattendue preferences de confidentialite: /)]);
+  });
+
+  it('reports a failing consent request as a platform error and keeps ads off', async () => {
+    const f = fakePlugins({ AdMob: {} });
+    f.admob.consent = { status: 'UNKNOWN', canRequestAds: false };
+    const plugins = {
+      ...f.plugins,
+      admob: async () => ({
+        ...(await f.plugins.admob()),
+        requestConsentInfo: () => Promise.reject(new Error('réseau absent')),
+      }),
+    };
+    setPlatform(createCapacitorPlatform(plugins));
+    expect(await ConsentService.ensureAdsReady()).toBe(false);
+    expect(debugLines()).toEqual([
+      'Erreur de demande de consentement: réseau absent',
+      'Erreur de vérification des annonces: réseau absent',
+    ]);
+  });
+
+  it('leaves the channel to a native plugin of that name when the host has one', async () => {
+    const f = fakePlugins({ AdMob: {}, consent_channel: { canShowAds: async () => ({ value: true }) } });
+    expect(await createCapacitorPlatform(f.plugins).channel('consent_channel').invoke('canShowAds')).toBe(true);
+    expect(f.calls).toEqual([]);
   });
 });
 

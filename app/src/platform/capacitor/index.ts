@@ -83,7 +83,7 @@ function lazyFiles(): Files {
 export function createCapacitorPlatform(plugins: CapacitorPlugins = nativePlugins()): Platform {
   const { app, haptics, statusBar } = plugins;
   // consent_channel is served over the ads plugin's consent API unless the host has a plugin of that name.
-  const consentHost = createAdMobConsentHost(plugins.admob);
+  const consentHost = createAdMobConsentHost(plugins.admob, () => plugins.bridge.isPluginAvailable('AdMob'));
   const hosts = {
     get: (name: string) =>
       capacitorChannelHosts.get(name) ??
