@@ -3,6 +3,8 @@ import { MissingPluginException, PlatformException, setPlatform } from '../platf
 import { createLocalStoragePreferences } from '../web/preferences';
 import { AppIconService } from '../../services/app_icon_service';
 import { ConsentService } from '../../services/consent_service';
+import { InstallSourceService } from '../../services/install_source';
+import { UpdateDownloader, UpdateException } from '../../services/update_downloader';
 import { pinClock } from '../../utils/clock';
 import { debugLines } from '../../utils/debug_log';
 import { capacitorChannelHosts, createCapacitorPlatform, type CapacitorPlugins } from './index';
@@ -212,6 +214,52 @@ describe('Capacitor method channels', () => {
     await AppIconService.sync();
     expect(without.prefs.size).toBe(0);
     expect(debugLines()).toEqual([expect.stringMatching(/^Icône saisonnière impossible: /)]);
+  });
+});
+
+describe('Local plugins as the app services read them', () => {
+  const reject = (message: string, code: string) => () => Promise.reject(Object.assign(new Error(message), { code }));
+
+  it('carry the installer replies in the shapes the plugin sends', async () => {
+    const f = fakePlugins({
+      update_installer_channel: {
+        isSupported: async () => ({ value: true }),
+        enqueue: async () => ({ value: 42 }),
+        status: async (a) => ({
+          value: a.id === 42 ? { status: 8, downloaded: 5_000_000_000, total: 5_000_000_000, reason: 0 } : null,
+        }),
+        verify: async () => ({ value: { ok: false, reason: 'signature' } }),
+        install: reject('Installs not allowed for this app', 'install_permission'),
+        usableBytes: async () => ({ value: 123_456_789_012 }),
+        targetPath: reject('File name refused', 'bad_file'),
+      },
+    });
+    setPlatform(createCapacitorPlatform(f.plugins));
+    const d = new UpdateDownloader();
+    expect(await d.probe()).toBe(true);
+    expect(await d.enqueue('quillmere-1.5.0-10500.apk', 'https://quillmere.example/a.apk')).toBe(42);
+    expect(await d.status(42)).toEqual({ stage: 'successful', downloaded: 5_000_000_000, total: 5_000_000_000 });
+    expect(await d.status(7)).toBeUndefined();
+    expect(await d.verify('quillmere-1.5.0-10500.apk', 'a'.repeat(64), 10500, '1.5.0')).toEqual({
+      ok: false,
+      reason: 'signature',
+    });
+    const err = await d.install('quillmere-1.5.0-10500.apk').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UpdateException);
+    expect(err).toMatchObject({ code: 'install_permission' });
+    expect(await d.usableBytes()).toBe(123_456_789_012);
+    expect(await d.targetPath('../x')).toBeUndefined();
+  });
+
+  it.each([
+    [{ value: 'com.android.vending' }, 'playStore'],
+    [{ value: null }, 'direct'],
+    [{ value: '' }, 'direct'],
+  ])('read the installer package %j as %s', async (reply, channel) => {
+    setPlatform(
+      createCapacitorPlatform(fakePlugins({ app_info_channel: { getInstallerPackage: async () => reply } }).plugins),
+    );
+    expect(await new InstallSourceService().detect()).toBe(channel);
   });
 });
 
