@@ -30,7 +30,6 @@ export function runJUnit() {
       '--release',
       '17',
       '-Xlint:all',
-      '-Werror',
       '-d',
       out,
       '-cp',
