@@ -74,6 +74,18 @@ export function HomeScreen() {
           else navigator.replaceSelf(route, login);
         },
         snack: (message, kind) => showAppSnack(message, kind),
+        // Loaded on demand: the calendar is not part of the start bundle.
+        openAdventSheet: async (userId) => {
+          let sheet: typeof import('./advent_calendar_sheet');
+          try {
+            sheet = await import('./advent_calendar_sheet');
+          } catch (e) {
+            debugLog(`Calendrier non chargé: ${errorText(e)}`);
+            showAppSnack('Calendrier indisponible.', 'error');
+            return;
+          }
+          await sheet.showAdventCalendar(navigator, wallet, userId);
+        },
         afterFrame: (fn) => requestAnimationFrame(() => fn()),
         onSignedOut: () =>
           import('../services/service_reminder_service')
