@@ -166,6 +166,15 @@ describe('advent calendar in December', () => {
     await reward.getByRole('button', { name: 'Récupérer mon badge' }).click();
     await reward.waitFor({ state: 'detached' });
     await calendar(page).getByText('1/2', { exact: true }).waitFor();
+
+    // Four doors a row on a phone, six from 600 px.
+    const columns = () =>
+      calendar(page)
+        .getByRole('group', { name: 'Cases du calendrier' })
+        .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length);
+    expect(await columns()).toBe(4);
+    await page.setViewportSize({ width: 700, height: 844 });
+    await expect.poll(columns).toBe(6);
     await phone.close();
   });
 });
