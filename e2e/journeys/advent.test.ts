@@ -49,8 +49,8 @@ async function backendAs(origin: string, email: string) {
   };
 }
 
-async function signedInPhone(server: RunningServer, now: string): Promise<Phone> {
-  const phone = await openPhone({ origin: server.origin });
+async function signedInPhone(server: RunningServer, now: string, reducedMotion = false): Promise<Phone> {
+  const phone = await openPhone({ origin: server.origin, reducedMotion });
   const { page } = phone;
   await page.clock.install({ time: new Date(now) });
   await page.goto(server.origin + '/');
@@ -175,6 +175,21 @@ describe('advent calendar in December', () => {
     expect(await columns()).toBe(4);
     await page.setViewportSize({ width: 700, height: 844 });
     await expect.poll(columns).toBe(6);
+    await phone.close();
+  });
+
+  it('stands still with reduced motion: snow and today’s door do not move', async () => {
+    const server = await startServer({ env: baseEnv(DEC_24) });
+    servers.push(server);
+    await (await backendAs(server.origin, DEMO_EMAIL)).watchAd();
+    const phone = await signedInPhone(server, DEC_24, true);
+    const { page } = phone;
+    await openCalendar(page);
+    await door(page, 'Jour 24, à ouvrir aujourd’hui').waitFor();
+    await page.waitForTimeout(400);
+    const first = await calendar(page).screenshot();
+    await page.waitForTimeout(1000);
+    expect((await calendar(page).screenshot()).equals(first)).toBe(true);
     await phone.close();
   });
 });
