@@ -91,6 +91,10 @@ describe('advent calendar in December', () => {
     const backend = await backendAs(server.origin, DEMO_EMAIL);
     const phone = await signedInPhone(server, DEC_10);
     const { page } = phone;
+    const stateGets: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=advent_state')) stateGets.push(r.method());
+    });
 
     await openCalendar(page);
     const banner = calendar(page).getByText('Pour débloquer le calendrier, regardez au moins une publicité dans l’onglet Gagner, puis réessayez.');
@@ -99,6 +103,7 @@ describe('advent calendar in December', () => {
     await calendar(page).getByText('Jour 10', { exact: true }).waitFor();
     expect(await calendar(page).getByRole('button', { name: /^Jour \d+, / }).count()).toBe(24);
     expect((await backend.state()).eligible).toBe(false);
+    expect(stateGets).toEqual(['GET']);
     await tapLocked(page, 'Jour 10, verrouillé');
     await snack(page, 'Regardez une publicité dans l’onglet Gagner pour débloquer le calendrier.').waitFor();
     await screenshot(page, 'advent_not_eligible');
