@@ -2,6 +2,7 @@
 import { ArrowClockwiseIcon, CalendarXIcon, CheckIcon, GiftIcon, InfoIcon, LockSimpleIcon, XIcon } from '@phosphor-icons/react';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { AppButton, AppIconButton, AppPill, AppSheetHandle, showAppSnack } from '../design/app_widgets';
+import { AppColors } from '../design/tokens';
 import type { CoinModel } from '../models/coin_model';
 import { makeRoute, useNavigator, useRoute, type AppNavigator } from '../navigation';
 import { platform } from '../platform/platform';
@@ -163,7 +164,7 @@ function AdventCalendarSheet({ wallet, userId }: { wallet: CoinModel; userId: nu
           ) : (
             <div className="qm-advent-center">
               <div className="qm-advent-error" role="alert">
-                <CalendarXIcon size={36} weight="duotone" color="#B4232A" aria-hidden="true" />
+                <CalendarXIcon size={36} weight="duotone" color={AppColors.festiveRed} aria-hidden="true" />
                 <p className="qm-advent-error__text">{flow._error ?? 'Calendrier indisponible.'}</p>
                 <AppButton label="Réessayer" icon={ArrowClockwiseIcon} onPressed={refresh} />
               </div>
@@ -189,7 +190,7 @@ function AdventCalendarSheet({ wallet, userId }: { wallet: CoinModel; userId: nu
 function AdventEligibilityBanner({ onRetry }: { onRetry: () => void }) {
   return (
     <div className="qm-advent-banner">
-      <LockSimpleIcon size={20} weight="fill" color="#8A5A12" aria-hidden="true" className="qm-advent-banner__icon" />
+      <LockSimpleIcon size={20} weight="fill" color={AppColors.warningInk} aria-hidden="true" className="qm-advent-banner__icon" />
       <p className="qm-advent-banner__text">
         Pour débloquer le calendrier, regardez au moins une publicité dans l’onglet Gagner, puis réessayez.
       </p>

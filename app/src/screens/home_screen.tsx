@@ -76,15 +76,12 @@ export function HomeScreen() {
         snack: (message, kind) => showAppSnack(message, kind),
         // Loaded on demand: the calendar is not part of the start bundle.
         openAdventSheet: async (userId) => {
-          let sheet: typeof import('./advent_calendar_sheet');
-          try {
-            sheet = await import('./advent_calendar_sheet');
-          } catch (e) {
+          const sheet = await import('./advent_calendar_sheet').catch((e: unknown) => {
             debugLog(`Calendrier non chargé: ${errorText(e)}`);
             showAppSnack('Calendrier indisponible.', 'error');
-            return;
-          }
-          await sheet.showAdventCalendar(navigator, wallet, userId);
+            return null;
+          });
+          if (sheet) await sheet.showAdventCalendar(navigator, wallet, userId);
         },
         afterFrame: (fn) => requestAnimationFrame(() => fn()),
         onSignedOut: () =>
@@ -126,7 +123,8 @@ export function HomeScreen() {
     openHelp: () => void flow._openHelp(),
     openUrl: (url) => void flow._openUrl(url),
     openBlackjack: flow.hasBlackjack ? () => flow._openBlackjack() : undefined,
-    openAdvent: flow.hasAdvent ? () => void flow._openAdvent() : undefined,
+    // Offered to the tabs only in the calendar's display window, as the clock says at this build.
+    openAdvent: flow.hasAdvent && SeasonTheme.isAdventVisibleWindow(today) ? () => void flow._openAdvent() : undefined,
     bannerFooter: flow.ads._bannerReady && flow.ads._bannerAd ? <HomeBanner ad={flow.ads._bannerAd} /> : undefined,
   };
 

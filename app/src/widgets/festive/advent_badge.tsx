@@ -2,15 +2,16 @@
 import { CheckIcon, GiftIcon, LockSimpleIcon, SealCheckIcon, TrophyIcon, type Icon } from '@phosphor-icons/react';
 import type { CSSProperties } from 'react';
 import { AppButton, AppPill } from '../../design/app_widgets';
-import { AppColors, withAlpha } from '../../design/app_theme';
+import { withAlpha } from '../../design/app_theme';
+import { AppColors } from '../../design/tokens';
 import { makeRoute, useNavigator, useRoute, type AppNavigator } from '../../navigation';
 import { useAnimationsAllowed } from '../../utils/festive';
 import { SantaHatOverlay } from './santa_hat';
 import './advent_badge.css';
 
 const GOLD = '#E8B54F';
-const FESTIVE_RED = '#B4232A';
-const LOCKED_RING: [string, string] = ['#D8D1C7', '#E7E1D8'];
+const FESTIVE_RED = AppColors.festiveRed;
+const LOCKED_RING: [string, string] = [AppColors.outline, AppColors.border];
 const BADGE_CODE = /^advent_(\d{4})(_full)?$/;
 
 /** The description of one advent badge. */
@@ -137,7 +138,7 @@ export function _BadgeMedallion({ spec, size, unlocked }: { spec: AdventBadgeSpe
     inset: ring,
     background: unlocked
       ? `radial-gradient(circle at 30% 28%, #FFFFFF 0%, ${withAlpha(last, 0.18)} 55%, ${withAlpha(last, 0.42)} 100%), ${first}`
-      : 'radial-gradient(circle at 30% 28%, #FFFFFF 0%, #F7F4EF 70%, #EFE9DF 100%)',
+      : `radial-gradient(circle at 30% 28%, #FFFFFF 0%, ${AppColors.panel} 70%, #EFE9DF 100%)`,
   };
   const lock = 0.24 * size;
   return (
@@ -207,7 +208,7 @@ export function AdventBadgeChip({ spec, unlocked }: { spec: AdventBadgeSpec; unl
       <_BadgeMedallion spec={spec} size={24} unlocked={unlocked} />
       <span className="qm-badge-chip__title">{spec.title}</span>
       {spec.tag && (
-        <span className="qm-badge-chip__tag" style={{ color: unlocked ? '#8A5A12' : AppColors.neutral }}>
+        <span className="qm-badge-chip__tag" style={{ color: unlocked ? AppColors.warningInk : AppColors.neutral }}>
           {spec.tag}
         </span>
       )}
