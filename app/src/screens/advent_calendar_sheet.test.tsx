@@ -10,6 +10,7 @@ import { ApiClient } from '../services/api_client';
 import { pinClock } from '../utils/clock';
 import { scriptedTransport } from '../test/scripted_transport';
 import { showAdventCalendar } from './advent_calendar_sheet';
+import { adventOpener } from './advent_opener';
 
 MotionGlobalConfig.skipAnimations = true;
 
@@ -106,5 +107,28 @@ describe('advent calendar sheet', () => {
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Fermer' }));
     await flush();
     expect(closed()).toBe(true);
+  });
+
+  it('the home screen opens one calendar at a time, however fast the taps', async () => {
+    const { nav } = await openSheet(() => ({ body: STATE }));
+    act(() => void nav.pop());
+    await flush();
+    const open = adventOpener(nav, new CoinModel());
+    let first: Promise<void> | undefined;
+    act(() => {
+      first = open(7);
+      void open(7);
+    });
+    await screen.findByRole('dialog', { name: 'Calendrier de l’avent' });
+    expect(nav.stack.map((r) => r.name)).toEqual(['home', 'advent_calendar']);
+    void open(7);
+    await flush();
+    expect(nav.stack.map((r) => r.name)).toEqual(['home', 'advent_calendar']);
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Calendrier de l’avent' })).getByRole('button', { name: 'Fermer' }));
+    await act(async () => void (await first));
+    expect(nav.stack.map((r) => r.name)).toEqual(['home']);
+    act(() => void open(7));
+    await flush();
+    expect(nav.stack.map((r) => r.name)).toEqual(['home', 'advent_calendar']);
   });
 });

@@ -16,6 +16,7 @@ import { useWindowWidth } from '../utils/use_window_width';
 import { debugLog, errorText } from '../utils/debug_log';
 import { SantaHatOverlay } from '../widgets/festive/santa_hat';
 import { showHelpSheet } from '../widgets/help_sheet';
+import { adventOpener } from './advent_opener';
 import { blackjackOpener } from './blackjack_opener';
 import { HomeFlow } from './home_flow';
 import { HomeBanner } from './home_banner';
@@ -74,15 +75,7 @@ export function HomeScreen() {
           else navigator.replaceSelf(route, login);
         },
         snack: (message, kind) => showAppSnack(message, kind),
-        // Loaded on demand: the calendar is not part of the start bundle.
-        openAdventSheet: async (userId) => {
-          const sheet = await import('./advent_calendar_sheet').catch((e: unknown) => {
-            debugLog(`Calendrier non chargé: ${errorText(e)}`);
-            showAppSnack('Calendrier indisponible.', 'error');
-            return null;
-          });
-          if (sheet) await sheet.showAdventCalendar(navigator, wallet, userId);
-        },
+        openAdventSheet: adventOpener(navigator, wallet),
         afterFrame: (fn) => requestAnimationFrame(() => fn()),
         onSignedOut: () =>
           import('../services/service_reminder_service')
