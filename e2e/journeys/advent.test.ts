@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_EMAIL, DEV_ADS_WATCHED_PATH } from '../../server/src/app.ts';
+import { DEMO_EMAIL } from '../../server/src/app.ts';
 import { axeViolations, closeBrowser, openPhone, screenshot, startServer, type Phone, type RunningServer } from '../support/harness';
 
 const PASSWORD = 'quillmere-e2e-pass';
@@ -31,21 +31,9 @@ async function backendAs(origin: string, email: string) {
   };
   const login = await call('login', { method: 'POST', body: { email, password: PASSWORD } });
   const token = login.token as string;
-  const userId = (login.user as Json).id as number;
   return {
-    userId,
     state: () => call('advent_state', { token }),
     balance: async () => ((await call('get_user_data', { token })).user as Json).coins as number,
-    /** A rewarded ad seen to the end: the development ad network signs and delivers the verification. */
-    async watchAd() {
-      const session = await call('ad_session', { method: 'POST', token });
-      const res = await fetch(origin + DEV_ADS_WATCHED_PATH, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ user_id: String(userId), custom_data: session.custom_data }),
-      });
-      expect(res.status).toBe(200);
-    },
   };
 }
 
@@ -69,8 +57,21 @@ const door = (page: Page, label: string) => calendar(page).getByRole('button', {
 const snack = (page: Page, text: string) => page.getByRole('status').getByText(text, { exact: true });
 
 async function openCalendar(page: Page) {
-  await page.getByRole('button', { name: 'Calendrier de l’avent' }).click();
+  await page.getByRole('button', { name: 'Calendrier de l’avent', exact: true }).click();
   await calendar(page).waitFor();
+}
+
+const earnTab = (page: Page) => page.getByRole('region', { name: 'Gagner', exact: true });
+
+/** A rewarded ad watched to the end on the earn tab, through the development ad network. */
+async function watchAdOnEarnTab(page: Page) {
+  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Gagner' }).click();
+  await expect.poll(() => earnTab(page).isVisible()).toBe(true);
+  await earnTab(page).getByRole('button', { name: 'Regarder une pub' }).click();
+  const ad = page.getByRole('dialog', { name: 'Publicité récompensée' });
+  await ad.getByRole('button', { name: 'Fermer' }).waitFor({ timeout: 15_000 });
+  await ad.getByRole('button', { name: 'Fermer' }).click();
+  await page.getByText(/Quillets ajoutés\.$/).waitFor({ timeout: 15_000 });
 }
 
 /** A locked door still answers a tap with its reason. */
@@ -109,11 +110,20 @@ describe('advent calendar in December', () => {
     await screenshot(page, 'advent_not_eligible');
     expect(await axeViolations(page)).toEqual([]);
 
-    await backend.watchAd();
-    expect((await backend.state()).eligible).toBe(true);
+    // The banner's own retry asks again, and the backend still says no.
     await calendar(page).getByRole('button', { name: 'Réessayer' }).click();
-    await banner.waitFor({ state: 'detached' });
+    await expect.poll(() => stateGets.length).toBe(2);
+    await banner.waitFor();
+    await calendar(page).getByRole('button', { name: 'Fermer' }).click();
+    await calendar(page).waitFor({ state: 'detached' });
+
+    // One rewarded ad, then the calendar again from the earn tab's teaser.
+    await watchAdOnEarnTab(page);
+    expect((await backend.state()).eligible).toBe(true);
+    await earnTab(page).getByRole('button', { name: 'Calendrier de l’avent. 24 surprises · 18.75 QL' }).click();
+    await calendar(page).waitFor();
     await calendar(page).getByText('Ouvrez la case du jour et laissez la magie opérer.').waitFor();
+    expect(await banner.count()).toBe(0);
 
     await tapLocked(page, 'Jour 12, verrouillé');
     await snack(page, 'Cette case s’ouvrira le 12 décembre.').waitFor();
@@ -156,9 +166,9 @@ describe('advent calendar in December', () => {
     const server = await startServer({ env: baseEnv(DEC_24) });
     servers.push(server);
     const backend = await backendAs(server.origin, DEMO_EMAIL);
-    await backend.watchAd();
     const phone = await signedInPhone(server, DEC_24);
     const { page } = phone;
+    await watchAdOnEarnTab(page);
     await openCalendar(page);
     await door(page, 'Jour 24, à ouvrir aujourd’hui').click();
     const reward = page.getByRole('dialog', { name: 'Jour 24' });
@@ -186,9 +196,9 @@ describe('advent calendar in December', () => {
   it('stands still with reduced motion: snow and today’s door do not move', async () => {
     const server = await startServer({ env: baseEnv(DEC_24) });
     servers.push(server);
-    await (await backendAs(server.origin, DEMO_EMAIL)).watchAd();
     const phone = await signedInPhone(server, DEC_24, true);
     const { page } = phone;
+    await watchAdOnEarnTab(page);
     await openCalendar(page);
     await door(page, 'Jour 24, à ouvrir aujourd’hui').waitFor();
     await page.waitForTimeout(400);
