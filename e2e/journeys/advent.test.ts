@@ -74,9 +74,20 @@ async function watchAdOnEarnTab(page: Page) {
   await page.getByText(/Quillets ajoutés\.$/).waitFor({ timeout: 15_000 });
 }
 
-/** A locked door still answers a tap with its reason. */
+/**
+ * A locked door still answers a tap with its reason. Announced as disabled, it is tapped without
+ * Playwright's checks, so first wait until the sheet has stopped moving.
+ */
 async function tapLocked(page: Page, label: string) {
-  await door(page, label).click({ force: true });
+  const d = door(page, label);
+  await expect
+    .poll(async () => {
+      const before = JSON.stringify(await d.boundingBox());
+      await page.waitForTimeout(120);
+      return before === JSON.stringify(await d.boundingBox());
+    })
+    .toBe(true);
+  await d.click({ force: true });
 }
 
 describe('advent calendar in December', () => {
