@@ -9,7 +9,7 @@ import { HomeFlow, type HomeDeps } from './home_flow';
 const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 3.5, badges: [] };
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(opts: { user?: object | null; onboardingSeen?: boolean } = {}) {
+function setup(opts: { user?: object | null; onboardingSeen?: boolean; extra?: Partial<HomeDeps> } = {}) {
   const http = scriptedTransport((action) =>
     action === 'get_user_data' ? { body: { user: USER } } : action === 'wallet_history' ? { body: { transactions: [] } } : { body: {} },
   );
@@ -38,6 +38,7 @@ function setup(opts: { user?: object | null; onboardingSeen?: boolean } = {}) {
     snack: (m) => log.snacks.push(m),
     afterFrame: (fn) => setTimeout(fn, 0),
     onSignedOut: async () => void log.signedOut++,
+    ...opts.extra,
   };
   const flow = new HomeFlow(deps);
   return {
@@ -177,5 +178,27 @@ describe('home screen flow', () => {
     await flow._openUrl('intent://nope');
     await flow._openUrl('pas une adresse');
     expect(log.snacks).toEqual(['Lien indisponible.', 'Lien indisponible.']);
+  });
+
+  it('the advent sheet opens for the signed-in user; once it closes the stored record is read again', async () => {
+    let closeSheet: () => void = () => {};
+    const opened: number[] = [];
+    const { flow, p } = setup({
+      extra: {
+        openAdventSheet: (userId) => {
+          opened.push(userId);
+          return new Promise<void>((r) => (closeSheet = r));
+        },
+      },
+    });
+    await flow._loadUserData();
+    const done = flow._openAdvent();
+    expect(opened).toEqual([7]);
+    // A badge won in the sheet lands in the stored record.
+    await p.preferences.setString('user_data', JSON.stringify({ ...USER, badges: ['advent_2026'] }));
+    expect(flow._user.badges).toEqual([]);
+    closeSheet();
+    await done;
+    expect(flow._user.badges).toEqual(['advent_2026']);
   });
 });

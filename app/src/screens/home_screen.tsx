@@ -16,6 +16,7 @@ import { useWindowWidth } from '../utils/use_window_width';
 import { debugLog, errorText } from '../utils/debug_log';
 import { SantaHatOverlay } from '../widgets/festive/santa_hat';
 import { showHelpSheet } from '../widgets/help_sheet';
+import { adventOpener } from './advent_opener';
 import { blackjackOpener } from './blackjack_opener';
 import { HomeFlow } from './home_flow';
 import { HomeBanner } from './home_banner';
@@ -74,6 +75,7 @@ export function HomeScreen() {
           else navigator.replaceSelf(route, login);
         },
         snack: (message, kind) => showAppSnack(message, kind),
+        openAdventSheet: adventOpener(navigator, wallet),
         afterFrame: (fn) => requestAnimationFrame(() => fn()),
         onSignedOut: () =>
           import('../services/service_reminder_service')
@@ -114,7 +116,8 @@ export function HomeScreen() {
     openHelp: () => void flow._openHelp(),
     openUrl: (url) => void flow._openUrl(url),
     openBlackjack: flow.hasBlackjack ? () => flow._openBlackjack() : undefined,
-    openAdvent: flow.hasAdvent ? () => void flow._openAdvent() : undefined,
+    // Offered to the tabs only in the calendar's display window, as the clock says at this build.
+    openAdvent: flow.hasAdvent && SeasonTheme.isAdventVisibleWindow(today) ? () => void flow._openAdvent() : undefined,
     bannerFooter: flow.ads._bannerReady && flow.ads._bannerAd ? <HomeBanner ad={flow.ads._bannerAd} /> : undefined,
   };
 

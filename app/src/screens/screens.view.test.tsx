@@ -72,6 +72,48 @@ describe('screens mounted as the app mounts them', () => {
     expect(screen.getByRole('heading', { name: 'Connexion' })).toBeTruthy();
   });
 
+  it.each([
+    ['shown on 10 December on a phone', new Date(2026, 11, 10, 9), 390, true],
+    ['absent on 10 December narrower than 360', new Date(2026, 11, 10, 9), 340, false],
+    ['shown on 25 December', new Date(2026, 11, 25, 9), 390, true],
+    ['absent on 26 December', new Date(2026, 11, 26, 9), 390, false],
+  ])('home: the advent button, %s', async (_label, date, width, shown) => {
+    pinClock(date);
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    mount(
+      () => <HomeScreen />,
+      () => ({ body: {} }),
+      { user_data: JSON.stringify(USER), onboarding_seen: true },
+    );
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Calendrier de l’avent' }) !== null).toBe(shown);
+  });
+
+  it('home: the advent button opens the calendar, which asks for its state once under the double mount', async () => {
+    const date = new Date(2026, 11, 10, 9);
+    pinClock(date);
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 390 });
+    const asked: string[] = [];
+    mount(
+      () => <HomeScreen />,
+      (action) => {
+        if (action === 'advent_state') {
+          asked.push(action);
+          return { body: { success: true, year: 2026, today: 10, window_open: true, eligible: true, claimed_days: [] } };
+        }
+        return { body: {} };
+      },
+      { user_data: JSON.stringify(USER), onboarding_seen: true, jwt_expires_at: date.getTime() + 3_600_000 },
+    );
+    await settle();
+    act(() => screen.getByRole('button', { name: 'Calendrier de l’avent' }).click());
+    // The sheet's module loads on demand.
+    await screen.findByRole('dialog', { name: 'Calendrier de l’avent' }, { timeout: 5000 });
+    await screen.findByRole('button', { name: 'Jour 10, à ouvrir aujourd’hui' });
+    await settle();
+    expect(asked).toEqual(['advent_state']);
+  });
+
   // The navigator draws a leaving route again while it fades out; that copy must not act.
   it('splash: one restore, and nothing more once it has faded out to sign-in', async () => {
     const restores = vi.spyOn(AuthService.prototype, 'restoreSession');
