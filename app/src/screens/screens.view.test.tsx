@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CoinModel, CoinModelProvider } from '../models/coin_model';
@@ -56,7 +56,10 @@ describe('screens mounted as the app mounts them', () => {
     expect(views('services')).toHaveLength(1);
     act(() => screen.getByRole('button', { name: 'Mon compte' }).click());
     expect(screen.getByRole('region', { name: 'Compte' }).hidden).toBe(false);
-    expect(screen.getByRole('region', { name: 'Compte', hidden: true }).textContent).toContain('Élise Martin');
+    // The tab's view arrives with its own chunk.
+    await waitFor(() => expect(screen.getByRole('region', { name: 'Compte', hidden: true }).textContent).toContain('Élise Martin'), {
+      timeout: 5000,
+    });
     expect(views('account')).toHaveLength(1);
   });
 

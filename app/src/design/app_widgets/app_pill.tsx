@@ -27,7 +27,7 @@ export function AppPill({ label, icon: IconC, color, background, className }: Ap
 }
 
 /** Shrinks a one-line text's font until it fits its box, never growing past its style. */
-function FitText({ text, fontSize, className, color }: { text: string; fontSize: number; className: string; color: string }) {
+export function FitText({ text, fontSize, className, color }: { text: string; fontSize: number; className: string; color: string }) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {

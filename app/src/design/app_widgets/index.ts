@@ -5,7 +5,7 @@ export { AppCard, AppFocusTap } from './app_card';
 export type { AppCardProps, AppFocusTapProps } from './app_card';
 export { AppReveal } from './app_reveal';
 export type { AppRevealProps } from './app_reveal';
-export { AppPill, AppStat } from './app_pill';
+export { AppPill, AppStat, FitText } from './app_pill';
 export type { AppPillProps, AppStatProps } from './app_pill';
 export { AppAvatar, AppCoin, AppGlow, AppLogo, avatarInitial } from './app_marks';
 export type { AppAvatarProps, AppCoinProps, AppGlowProps, AppLogoProps } from './app_marks';

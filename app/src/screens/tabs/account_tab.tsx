@@ -1,27 +1,27 @@
 import { UserCircle } from '@phosphor-icons/react';
-import { formatCoins } from '../../utils/history';
+import { lazy, Suspense } from 'react';
 import type { HomeTab, HomeTabContext } from './home_tab';
 
-/** Interim account slot: name, balance, refresh and sign-out until the account tab lands. */
+// The tab's view comes with the tab, not with the start page.
+const AccountTab = lazy(() => import('./account_tab_view').then((m) => ({ default: m.AccountTab })));
+
 function AccountTabView({ ctx }: { ctx: HomeTabContext }) {
-  const { flow, user, wallet } = ctx;
+  const { flow, wallet } = ctx;
   return (
-    <>
-      <h2 className="qm-text-h1 qm-home-tab-title">Compte</h2>
-      <div className="qm-home-account-preview">
-        <p className="qm-text-title">{user.nom}</p>
-        <p className="qm-text-caption">{user.email}</p>
-        <p className="qm-text-h2 qm-tnum">{formatCoins(wallet.coins)} QL</p>
-        <div className="qm-home-account-actions">
-          <button type="button" className="qm-text-button" onClick={() => void flow._refreshAll()}>
-            Actualiser
-          </button>
-          <button type="button" className="qm-text-button qm-home-logout" onClick={() => void flow._logout()}>
-            Se déconnecter
-          </button>
-        </div>
-      </div>
-    </>
+    <Suspense fallback={null}>
+      <AccountTab
+        user={ctx.user}
+        balance={wallet.coins}
+        history={wallet.history}
+        version={flow._appVersion}
+        firstUse={flow._firstUseDate}
+        onRefresh={() => void flow._refreshAll()}
+        onSignOut={() => void flow._logout()}
+        onAdsChoices={ctx.openPrivacyOptions}
+        onHelp={ctx.openHelp}
+        onOpenLink={ctx.openUrl}
+      />
+    </Suspense>
   );
 }
 
