@@ -138,7 +138,7 @@ function _MenuRow({ icon, title, caption, trailing, onTap, iconColor }: MenuRowP
 
 function _SecurityRow({ icon: IconC, title, caption }: { icon: AppIcon; title: string; caption: string }) {
   return (
-    <div className="qm-account-row">
+    <div className="qm-account-row qm-account-row--flush">
       <span className="qm-account-tile qm-account-tile--ok" aria-hidden="true">
         <IconC size={20} weight="duotone" color={AppColors.success} />
       </span>
@@ -188,8 +188,12 @@ export function AccountTab(props: AccountTabProps) {
             <AppAvatar name={user.nom} size={64} />
           </SantaHatOverlay>
           <span className="qm-account-profile__text">
-            <span className="qm-account-profile__name">{user.nom}</span>
-            <span className="qm-account-profile__email">{user.email}</span>
+            <span className="qm-account-profile__name" data-ellipsis="">
+              {user.nom}
+            </span>
+            <span className="qm-account-profile__email" data-ellipsis="">
+              {user.email}
+            </span>
           </span>
           <AppIconButton icon={ArrowsClockwise} tooltip="Actualiser" onPressed={onRefresh} />
         </AppCard>

@@ -1,0 +1,251 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { createAccount } from '../support/accounts';
+import {
+  axeViolations,
+  closeBrowser,
+  openPhone,
+  repoRoot,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from '../support/harness';
+
+const PASSWORD = 'quillmere-e2e-pass';
+const ENV = { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024', DEV_AD_REWARD: '0.05' };
+// A customer of its own, so the statistics start from an empty history.
+const ACCOUNT = { email: 'camille.durand@quillmere.example', nom: 'Camille Durand', password: PASSWORD };
+const APP_VERSION = (JSON.parse(readFileSync(path.join(repoRoot, 'app', 'package.json'), 'utf8')) as { version: string }).version;
+
+interface Movement {
+  amount: number;
+  source: string;
+}
+
+/** The same customer through the backend's own API, to act and to read what it holds. */
+class Backend {
+  private token = '';
+  userId = 0;
+  constructor(private readonly origin: string) {}
+
+  async call(action: string, body?: object): Promise<Record<string, unknown>> {
+    const res = await fetch(`${this.origin}/api/api.php?action=${action}`, {
+      method: body ? 'POST' : 'GET',
+      headers: { 'content-type': 'application/json', ...(this.token ? { authorization: `Bearer ${this.token}` } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  async signIn() {
+    const answer = await this.call('login', { email: ACCOUNT.email, password: ACCOUNT.password });
+    this.token = String(answer.token);
+    this.userId = (answer.user as { id: number }).id;
+  }
+
+  /** One rewarded ad watched to the end: the ad network confirms it to the backend, which credits it. */
+  async watchAd() {
+    const session = await this.call('ad_session', {});
+    const res = await fetch(`${this.origin}/dev-ads/watched`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user_id: String(this.userId), custom_data: session.custom_data }),
+    });
+    expect(res.status).toBe(200);
+  }
+
+  /** One blackjack round at the minimum stake, played to its end. */
+  async playRound() {
+    const started = await this.call('blackjack_start', { bet: 0.01 });
+    const round = started.round as { id: number; status: string };
+    expect(round, JSON.stringify(started)).toBeTruthy();
+    if (round.status === 'player') await this.call('blackjack_stand', { round_id: round.id });
+  }
+
+  async balance(): Promise<number> {
+    return ((await this.call('get_user_data')).user as { coins: number }).coins;
+  }
+
+  async history(): Promise<Movement[]> {
+    return (await this.call('wallet_history')).transactions as Movement[];
+  }
+}
+
+const homeVisible = (page: Page) => page.locator('nav[aria-label="Navigation principale"]').waitFor({ state: 'attached' });
+const accountTab = (page: Page) => page.getByRole('region', { name: 'Compte', exact: true });
+const stat = (tab: Locator, label: string) => tab.locator('.qm-stat', { hasText: label }).locator('.qm-stat__value');
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.slice());
+
+async function signIn(page: Page, origin: string) {
+  // The launcher opens pages through window.open: record the calls instead of leaving the app.
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = calls;
+    window.open = (url?: string | URL) => {
+      calls.push(String(url));
+      return null;
+    };
+  });
+  await page.goto(origin + '/');
+  await page.getByLabel('Adresse email').fill(ACCOUNT.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(ACCOUNT.password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await homeVisible(page);
+  const skip = page.getByRole('button', { name: 'Passer' });
+  await skip.waitFor({ timeout: 8000 });
+  await skip.click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+/** Opens the tab and waits until its last block has risen into place. */
+async function openAccountTab(page: Page): Promise<Locator> {
+  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Compte' }).click();
+  const tab = accountTab(page);
+  await expect.poll(() => tab.isVisible()).toBe(true);
+  await tab.getByText('Quillmere Rewards · 2026').waitFor();
+  await expect.poll(() => tab.locator('[data-reveal="waiting"]').count()).toBe(0);
+  await page.waitForTimeout(600);
+  return tab;
+}
+
+async function scrollTabTo(tab: Locator, where: Locator) {
+  await where.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await tab.page().waitForTimeout(150);
+}
+
+/** Texts that do not fit their box (clipped or ellipsed), and boxes that stick out of the screen. */
+function cutTexts(tab: Locator) {
+  return tab.evaluate((root) => {
+    const out: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      if (!own) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0) continue;
+      // The customer's own name and address end in an ellipsis by design when they are long.
+      const designed = el.hasAttribute('data-ellipsis') && getComputedStyle(el).textOverflow === 'ellipsis';
+      if (!designed && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) out.push(`cut: ${el.textContent}`);
+      if (box.left < -0.5 || box.right > width + 0.5) out.push(`off screen: ${el.textContent}`);
+    }
+    // A text shrunk to fit is fine; one wider than its shrinking box is not.
+    for (const fit of root.querySelectorAll<HTMLElement>('.qm-fit-text')) {
+      if (fit.getBoundingClientRect().width > fit.parentElement!.getBoundingClientRect().width + 1) out.push(`cut: ${fit.textContent}`);
+    }
+    return out;
+  });
+}
+
+describe('account tab', () => {
+  let server: RunningServer;
+  let backend: Backend;
+
+  beforeAll(async () => {
+    server = await startServer({ env: ENV });
+    await createAccount(server.dataDir, ACCOUNT);
+    backend = new Backend(server.origin);
+    await backend.signIn();
+  });
+
+  afterAll(async () => {
+    await closeBrowser();
+    await server?.stop();
+  });
+
+  it('profile, statistics against the backend, consent across a reload, links, sign-out', async () => {
+    const phone = await openPhone({ origin: server.origin });
+    const { page } = phone;
+    await signIn(page, server.origin);
+    let tab = await openAccountTab(page);
+
+    // A new customer: nothing earned, nothing played.
+    await tab.getByText('Camille Durand').waitFor();
+    await tab.getByText(ACCOUNT.email).waitFor();
+    const month = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'Europe/Paris' }).format(new Date());
+    await tab.getByText(`Membre depuis ${month}`).waitFor();
+    await tab.getByText('0.0000 QL').waitFor();
+    expect([await stat(tab, 'Gains').textContent(), await stat(tab, 'Pubs').textContent(), await stat(tab, 'Parties').textContent()]).toEqual([
+      '0.00 QL',
+      '0',
+      '0',
+    ]);
+    await tab.getByText('0/2', { exact: true }).waitFor();
+    await tab.getByText(`v${APP_VERSION}`, { exact: true }).waitFor();
+
+    // One ad and one round on the backend, then "Actualiser".
+    await backend.watchAd();
+    await backend.playRound();
+    const history = await backend.history();
+    expect(history.filter((m) => m.source === 'ad')).toHaveLength(1);
+    expect(history.filter((m) => m.source === 'blackjack_bet')).toHaveLength(1);
+    const gains = history.filter((m) => m.amount > 0).reduce((s, m) => s + m.amount, 0);
+    const balance = await backend.balance();
+    await tab.getByRole('button', { name: 'Actualiser' }).click();
+    await expect.poll(() => stat(tab, 'Pubs').textContent()).toBe('1');
+    expect(await stat(tab, 'Parties').textContent()).toBe('1');
+    expect(await stat(tab, 'Gains').textContent()).toBe(`${gains.toFixed(2)} QL`);
+    await tab.getByText(`${balance.toFixed(4)} QL`, { exact: true }).waitFor();
+    await screenshot(page, 'account_top');
+
+    await scrollTabTo(tab, tab.getByText('Solde disponible'));
+    await screenshot(page, 'account_stats');
+    await scrollTabTo(tab, tab.getByRole('heading', { name: 'Sécurité' }));
+    await screenshot(page, 'account_middle');
+    await scrollTabTo(tab, tab.getByRole('heading', { name: 'Application' }));
+    await screenshot(page, 'account_bottom');
+    expect(await axeViolations(page)).toEqual([]);
+
+    // The notifications switch is stored for this customer and survives a reload.
+    const consent = tab.getByRole('switch', { name: 'Notifications' });
+    expect(await consent.getAttribute('aria-checked')).toBe('false');
+    await tab.getByText('Promotionnelles désactivées.').waitFor();
+    await consent.click();
+    await expect.poll(() => consent.getAttribute('aria-checked')).toBe('true');
+    await tab.getByText('Promotionnelles activées.').waitFor();
+    await page.reload();
+    await homeVisible(page);
+    tab = await openAccountTab(page);
+    await expect.poll(() => tab.getByRole('switch', { name: 'Notifications' }).getAttribute('aria-checked')).toBe('true');
+    await tab.getByText('Promotionnelles activées.').waitFor();
+
+    // Each link row opens its page; deletion happens on the member dashboard's danger tab.
+    for (const name of ['Contact', 'Confidentialité', 'Conditions', 'Supprimer mon compte']) {
+      await tab.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+    }
+    await expect.poll(() => opened(page)).toEqual([
+      'https://quillmere.example/pages/contact',
+      'https://quillmere.example/pages/confidentialite',
+      'https://quillmere.example/pages/conditions',
+      'https://panel.quillmere.example/settings/?tab=danger',
+    ]);
+
+    // "Aide" opens the help sheet over the tab.
+    await tab.getByRole('button', { name: /^Aide/ }).click();
+    await page.getByRole('dialog', { name: 'Aide' }).getByRole('button', { name: 'Passer' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // Sign-out asks first, then leaves for the sign-in screen.
+    await tab.getByRole('button', { name: 'Se déconnecter' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Se déconnecter ?' });
+    await dialog.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+    expect(phone.foreignRequests).toEqual([]);
+    await phone.close();
+  });
+
+  it('at 360 px wide nothing is cut', async () => {
+    const phone = await openPhone({ origin: server.origin, width: 360, height: 780 });
+    const { page } = phone;
+    await signIn(page, server.origin);
+    const tab = await openAccountTab(page);
+    await tab.getByText('Membre depuis', { exact: false }).waitFor();
+    expect(await cutTexts(tab)).toEqual([]);
+    await screenshot(page, 'account_360_top');
+    await scrollTabTo(tab, tab.getByRole('heading', { name: 'Préférences' }));
+    await screenshot(page, 'account_360_bottom');
+    expect(await axeViolations(page)).toEqual([]);
+    await phone.close();
+  });
+});
