@@ -56,14 +56,6 @@ class Backend {
     expect(res.status).toBe(200);
   }
 
-  /** One blackjack round at the minimum stake, played to its end. */
-  async playRound() {
-    const started = await this.call('blackjack_start', { bet: 0.01 });
-    const round = started.round as { id: number; status: string };
-    expect(round, JSON.stringify(started)).toBeTruthy();
-    if (round.status === 'player') await this.call('blackjack_stand', { round_id: round.id });
-  }
-
   async balance(): Promise<number> {
     return ((await this.call('get_user_data')).user as { coins: number }).coins;
   }
@@ -108,6 +100,24 @@ async function openAccountTab(page: Page): Promise<Locator> {
   await expect.poll(() => tab.locator('[data-reveal="waiting"]').count()).toBe(0);
   await page.waitForTimeout(600);
   return tab;
+}
+
+/** Jeux → "Jouer maintenant": one round at the preset minimum stake, standing at once, then the sheet closed. */
+async function playOneRound(page: Page) {
+  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Jeux' }).click();
+  await page.getByRole('region', { name: 'Jeux', exact: true }).getByRole('button', { name: 'Jouer maintenant' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Blackjack' });
+  await sheet.getByText('Votre mise', { exact: true }).waitFor();
+  await expect.poll(() => sheet.getByRole('button', { name: '0.01' }).getAttribute('aria-pressed')).toBe('true');
+  await sheet.getByRole('button', { name: 'Distribuer' }).click();
+  const stand = sheet.getByRole('button', { name: 'Rester', disabled: false });
+  const over = sheet.getByRole('button', { name: 'Rejouer' });
+  await stand.or(over).first().waitFor({ timeout: 10_000 });
+  // A natural blackjack is settled at the deal.
+  if (!(await over.isVisible())) await stand.click();
+  await over.waitFor({ timeout: 10_000 });
+  await sheet.getByRole('button', { name: 'Fermer' }).last().click();
+  await sheet.waitFor({ state: 'detached' });
 }
 
 async function scrollTabTo(tab: Locator, where: Locator) {
@@ -174,19 +184,24 @@ describe('account tab', () => {
     await tab.getByText('0/2', { exact: true }).waitFor();
     await tab.getByText(`v${APP_VERSION}`, { exact: true }).waitFor();
 
-    // One ad and one round on the backend, then "Actualiser".
+    // One rewarded ad, confirmed to the backend by the ad network; "Actualiser" brings it in.
     await backend.watchAd();
-    await backend.playRound();
+    await tab.getByRole('button', { name: 'Actualiser' }).click();
+    await expect.poll(() => stat(tab, 'Pubs').textContent()).toBe('1');
+    await tab.getByText(`${(await backend.balance()).toFixed(4)} QL`, { exact: true }).waitFor();
+
+    // One blackjack round at the minimum stake, played in the app to its end.
+    await playOneRound(page);
+    tab = await openAccountTab(page);
+    await tab.getByRole('button', { name: 'Actualiser' }).click();
     const history = await backend.history();
     expect(history.filter((m) => m.source === 'ad')).toHaveLength(1);
     expect(history.filter((m) => m.source === 'blackjack_bet')).toHaveLength(1);
     const gains = history.filter((m) => m.amount > 0).reduce((s, m) => s + m.amount, 0);
-    const balance = await backend.balance();
-    await tab.getByRole('button', { name: 'Actualiser' }).click();
-    await expect.poll(() => stat(tab, 'Pubs').textContent()).toBe('1');
-    expect(await stat(tab, 'Parties').textContent()).toBe('1');
+    await expect.poll(() => stat(tab, 'Parties').textContent()).toBe('1');
+    expect(await stat(tab, 'Pubs').textContent()).toBe('1');
     expect(await stat(tab, 'Gains').textContent()).toBe(`${gains.toFixed(2)} QL`);
-    await tab.getByText(`${balance.toFixed(4)} QL`, { exact: true }).waitFor();
+    await tab.getByText(`${(await backend.balance()).toFixed(4)} QL`, { exact: true }).waitFor();
     await screenshot(page, 'account_top');
 
     await scrollTabTo(tab, tab.getByText('Solde disponible'));
