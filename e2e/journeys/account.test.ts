@@ -27,7 +27,6 @@ interface Movement {
 /** The same customer through the backend's own API, to act and to read what it holds. */
 class Backend {
   private token = '';
-  userId = 0;
   constructor(private readonly origin: string) {}
 
   async call(action: string, body?: object): Promise<Record<string, unknown>> {
@@ -42,18 +41,6 @@ class Backend {
   async signIn() {
     const answer = await this.call('login', { email: ACCOUNT.email, password: ACCOUNT.password });
     this.token = String(answer.token);
-    this.userId = (answer.user as { id: number }).id;
-  }
-
-  /** One rewarded ad watched to the end: the ad network confirms it to the backend, which credits it. */
-  async watchAd() {
-    const session = await this.call('ad_session', {});
-    const res = await fetch(`${this.origin}/dev-ads/watched`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ user_id: String(this.userId), custom_data: session.custom_data }),
-    });
-    expect(res.status).toBe(200);
   }
 
   async balance(): Promise<number> {
@@ -100,6 +87,16 @@ async function openAccountTab(page: Page): Promise<Locator> {
   await expect.poll(() => tab.locator('[data-reveal="waiting"]').count()).toBe(0);
   await page.waitForTimeout(600);
   return tab;
+}
+
+/** Gagner → "Regarder une pub", watched until it can be closed, then the credit announced. */
+async function watchOneAd(page: Page) {
+  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Gagner' }).click();
+  await page.getByRole('region', { name: 'Gagner', exact: true }).getByRole('button', { name: 'Regarder une pub' }).click();
+  const ad = page.getByRole('dialog', { name: 'Publicité récompensée' });
+  await ad.getByRole('button', { name: 'Fermer' }).click({ timeout: 15_000 });
+  await ad.waitFor({ state: 'detached' });
+  await page.getByText('+0.0500 Quillets ajoutés.').waitFor({ timeout: 15_000 });
 }
 
 /** Jeux → "Jouer maintenant": one round at the preset minimum stake, standing at once, then the sheet closed. */
@@ -184,9 +181,9 @@ describe('account tab', () => {
     await tab.getByText('0/2', { exact: true }).waitFor();
     await tab.getByText(`v${APP_VERSION}`, { exact: true }).waitFor();
 
-    // One rewarded ad, confirmed to the backend by the ad network; "Actualiser" brings it in.
-    await backend.watchAd();
-    await tab.getByRole('button', { name: 'Actualiser' }).click();
+    // One rewarded ad watched to the end on the earn tab; the wallet brings its history along.
+    await watchOneAd(page);
+    tab = await openAccountTab(page);
     await expect.poll(() => stat(tab, 'Pubs').textContent()).toBe('1');
     await tab.getByText(`${(await backend.balance()).toFixed(4)} QL`, { exact: true }).waitFor();
 
@@ -235,6 +232,11 @@ describe('account tab', () => {
       'https://quillmere.example/pages/conditions',
       'https://panel.quillmere.example/settings/?tab=danger',
     ]);
+
+    // "Publicités" opens the advertising choices; the browser's consent host has no form, so the tab stays.
+    await tab.getByRole('button', { name: /^Publicités/ }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => tab.isVisible()).toBe(true);
 
     // "Aide" opens the help sheet over the tab.
     await tab.getByRole('button', { name: /^Aide/ }).click();

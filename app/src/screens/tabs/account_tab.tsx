@@ -17,7 +17,7 @@ function AccountTabView({ ctx }: { ctx: HomeTabContext }) {
         firstUse={flow._firstUseDate}
         onRefresh={() => void flow._refreshAll()}
         onSignOut={() => void flow._logout()}
-        onAdsChoices={ctx.openPrivacyOptions}
+        onAdsChoices={() => void flow._openPrivacyOptions()}
         onHelp={ctx.openHelp}
         onOpenLink={ctx.openUrl}
       />

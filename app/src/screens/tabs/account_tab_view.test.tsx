@@ -119,12 +119,6 @@ describe('account tab actions', () => {
     expect([calls.help, calls.ads, calls.refresh, calls.signOut]).toEqual([1, 1, 1, 1]);
   });
 
-  it('without advertising choices the "Publicités" row is drawn but inert', () => {
-    mount({ onAdsChoices: undefined });
-    expect(screen.queryByRole('button', { name: /^Publicités/ })).toBeNull();
-    expect(screen.getByText('Choisir vos préférences.')).toBeTruthy();
-  });
-
   it('the notifications switch stores the consent under the user and the caption follows', async () => {
     const mem = createMemoryPlatform({ reducedMotion: true });
     setPlatform(mem);

@@ -65,8 +65,7 @@ export interface AccountTabProps {
   firstUse: Date | null;
   onRefresh(): void;
   onSignOut(): void;
-  /** The advertising choices; the row does nothing while none are offered. */
-  onAdsChoices?: () => void;
+  onAdsChoices(): void;
   onHelp(): void;
   onOpenLink(url: string): void;
   adventBadges?: AdventBadgesSlot;

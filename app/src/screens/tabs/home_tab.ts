@@ -21,8 +21,6 @@ export interface HomeTabContext {
   openUrl(url: string): void;
   openBlackjack?: () => void;
   openAdvent?: () => void;
-  /** The advertising choices form, where the build has ads. */
-  openPrivacyOptions?: () => void;
   /** Shown at the foot of a tab, above the navigation bar. */
   bannerFooter?: ReactNode;
 }
