@@ -180,6 +180,9 @@ describe('account tab', () => {
     ]);
     await tab.getByText('0/2', { exact: true }).waitFor();
     await tab.getByText(`v${APP_VERSION}`, { exact: true }).waitFor();
+    // In the browser no store installed the app.
+    await tab.getByText('Canal d’installation de l’application.').waitFor();
+    await tab.getByText('Autre source', { exact: true }).waitFor();
 
     // One rewarded ad watched to the end on the earn tab; the wallet brings its history along.
     await watchOneAd(page);

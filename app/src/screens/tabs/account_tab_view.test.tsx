@@ -142,4 +142,15 @@ describe('account tab actions', () => {
     expect(screen.getByText('3.5000 QL')).toBeTruthy();
     expect(screen.getByText('Quillmere Rewards · 2026')).toBeTruthy();
   });
+
+  it('the application card ends with the install channel, asked of the host once', async () => {
+    let asked = 0;
+    setPlatform(createMemoryPlatform({ reducedMotion: true, channels: { app_info_channel: async () => (asked++, 'com.android.vending') } }));
+    mount();
+    const card = screen.getByText('Version').closest('.qm-account-card') as HTMLElement;
+    expect(within(card).getByText('Canal d’installation de l’application.')).toBeTruthy();
+    await act(async () => void (await new Promise((r) => setTimeout(r, 10))));
+    expect(within(card).getByText('Google Play')).toBeTruthy();
+    expect(asked).toBe(1);
+  });
 });

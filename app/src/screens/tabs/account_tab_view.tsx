@@ -34,6 +34,7 @@ import {
   type AppIcon,
 } from '../../design/app_widgets';
 import type { UserData } from '../../models/user';
+import { _InstallSourceRow } from '../../services/install_source_views';
 import { now } from '../../utils/clock';
 import { SeasonTheme } from '../../utils/festive';
 import { formatCoins, type HistoryRecord } from '../../utils/history';
@@ -69,8 +70,6 @@ export interface AccountTabProps {
   onHelp(): void;
   onOpenLink(url: string): void;
   adventBadges?: AdventBadgesSlot;
-  /** The install-channel row of the application card. */
-  installSource?: ReactNode;
 }
 
 function _AccountHero() {
@@ -289,12 +288,8 @@ export function AccountTab(props: AccountTabProps) {
             title="Version"
             trailing={<span className="qm-account-row__value">{versionLabel(version)}</span>}
           />
-          {props.installSource && (
-            <>
-              <RowDivider />
-              {props.installSource}
-            </>
-          )}
+          <RowDivider />
+          <_InstallSourceRow />
         </AppCard>
       </AppReveal>
 
