@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { createAccount } from '../support/accounts';
+import { awardBadge, createAccount } from '../support/accounts';
 import {
   axeViolations,
   closeBrowser,
@@ -51,6 +51,9 @@ class Backend {
     return (await this.call('wallet_history')).transactions as Movement[];
   }
 }
+
+/** The calendar's season: January still belongs to the December before. */
+const adventYear = (d: Date) => (d.getMonth() === 0 ? d.getFullYear() - 1 : d.getFullYear());
 
 const homeVisible = (page: Page) => page.locator('nav[aria-label="Navigation principale"]').waitFor({ state: 'attached' });
 const accountTab = (page: Page) => page.getByRole('region', { name: 'Compte', exact: true });
@@ -117,8 +120,12 @@ async function playOneRound(page: Page) {
   await sheet.waitFor({ state: 'detached' });
 }
 
+/** Scrolls the tab's own list (not the page) until `where` is at its top. */
 async function scrollTabTo(tab: Locator, where: Locator) {
-  await where.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await where.evaluate((el) => {
+    const list = el.closest('.qm-home-tab-scroll')!;
+    list.scrollTop += el.getBoundingClientRect().top - list.getBoundingClientRect().top;
+  });
   await tab.page().waitForTimeout(150);
 }
 
@@ -129,7 +136,8 @@ function cutTexts(tab: Locator) {
     const width = document.documentElement.clientWidth;
     for (const el of root.querySelectorAll<HTMLElement>('*')) {
       const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
-      if (!own) continue;
+      // Text for screen readers only is hidden on purpose.
+      if (!own || el.classList.contains('qm-sr-only')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0) continue;
       // The customer's own name and address end in an ellipsis by design when they are long.
@@ -179,6 +187,11 @@ describe('account tab', () => {
       '0',
     ]);
     await tab.getByText('0/2', { exact: true }).waitFor();
+    const season = adventYear(new Date());
+    expect(await tab.locator('.qm-badge-chip').allTextContents()).toEqual([
+      `Calendrier ${season}, Case du 24 ouverte, à débloquer`,
+      `Calendrier ${season}24/24, Les 24 cases ouvertes, à débloquer`,
+    ]);
     await tab.getByText(`v${APP_VERSION}`, { exact: true }).waitFor();
     // In the browser no store installed the app.
     await tab.getByText('Canal d’installation de l’application.').waitFor();
@@ -202,6 +215,13 @@ describe('account tab', () => {
     expect(await stat(tab, 'Pubs').textContent()).toBe('1');
     expect(await stat(tab, 'Gains').textContent()).toBe(`${gains.toFixed(2)} QL`);
     await tab.getByText(`${(await backend.balance()).toFixed(4)} QL`, { exact: true }).waitFor();
+
+    // Last season's badges do not count; this season's participant badge does.
+    awardBadge(server.dataDir, ACCOUNT.email, `advent_${season - 1}`);
+    awardBadge(server.dataDir, ACCOUNT.email, `advent_${season}`);
+    await tab.getByRole('button', { name: 'Actualiser' }).click();
+    await tab.getByText('1/2', { exact: true }).waitFor();
+    await tab.getByText(`Calendrier ${season}, Case du 24 ouverte, débloqué`).waitFor();
     await screenshot(page, 'account_top');
 
     await scrollTabTo(tab, tab.getByText('Solde disponible'));

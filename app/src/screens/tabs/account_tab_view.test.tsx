@@ -6,15 +6,9 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
 import { pinClock } from '../../utils/clock';
 import type { HistoryRecord } from '../../utils/history';
-import { AccountTab, type AccountTabProps, type AdventBadgesSlot } from './account_tab_view';
+import { AccountTab, type AccountTabProps } from './account_tab_view';
 
 const USER = new UserData({ id: 42, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 0, token: '', badges: [] });
-
-// Codes of the shape the calendar awards; the chip only shows whether it is held.
-const badgesSlot: AdventBadgesSlot = {
-  forYear: (year) => [{ code: `advent_${year}` }, { code: `advent_${year}_full` }],
-  Chip: ({ spec, unlocked }) => <span data-testid="chip">{`${spec.code}:${unlocked ? 'held' : 'locked'}`}</span>,
-};
 
 const entry = (amount: number, type: string): HistoryRecord => ({ amount, type, timestamp: '2026-12-01T10:00:00' });
 
@@ -39,7 +33,6 @@ function mount(over: Partial<AccountTabProps> = {}) {
     onAdsChoices: () => calls.ads++,
     onHelp: () => calls.help++,
     onOpenLink: (url) => calls.links.push(url),
-    adventBadges: badgesSlot,
     ...over,
   };
   const view = render(<AccountTab {...props} />);
@@ -47,6 +40,11 @@ function mount(over: Partial<AccountTabProps> = {}) {
 }
 
 const statValue = (label: string) => screen.getByText(label, { selector: '.qm-stat__label' }).parentElement!.querySelector('.qm-stat__value')!.textContent;
+/** Each chip as "title – condition: held | locked", in the order shown. */
+const chips = () =>
+  [...document.querySelectorAll<HTMLElement>('.qm-badge-chip')].map(
+    (c) => `${c.querySelector('.qm-badge-chip__title')!.textContent} – ${c.title}: ${c.dataset.unlocked ? 'held' : 'locked'}`,
+  );
 const pillText = (re: RegExp) => screen.getByText(re, { selector: '.qm-pill__label' }).textContent;
 
 beforeEach(() => {
@@ -91,15 +89,39 @@ describe('account tab values', () => {
   });
 
   it.each<[string, Date, string[], string, string[]]>([
-    ['December: this season', new Date(2026, 11, 20), ['advent_2026'], '1/2', ['advent_2026:held', 'advent_2026_full:locked']],
-    ['January: still last December’s calendar', new Date(2027, 0, 4), ['advent_2026', 'advent_2026_full'], '2/2', ['advent_2026:held', 'advent_2026_full:held']],
-    ['other seasons do not count', new Date(2026, 11, 20), ['advent_2025', 'advent_2025_full', 'advent_2026_full'], '1/2', ['advent_2026:locked', 'advent_2026_full:held']],
-    ['a new season starts at 0', new Date(2027, 11, 1), ['advent_2026', 'advent_2026_full'], '0/2', ['advent_2027:locked', 'advent_2027_full:locked']],
-  ])('badges, %s', (_name, at, badges, owned, chips) => {
+    [
+      'December: this season',
+      new Date(2026, 11, 20),
+      ['advent_2026'],
+      '1/2',
+      ['Calendrier 2026 – Case du 24 ouverte: held', 'Calendrier 2026 – Les 24 cases ouvertes: locked'],
+    ],
+    [
+      'January: still last December’s calendar',
+      new Date(2027, 0, 4),
+      ['advent_2026', 'advent_2026_full'],
+      '2/2',
+      ['Calendrier 2026 – Case du 24 ouverte: held', 'Calendrier 2026 – Les 24 cases ouvertes: held'],
+    ],
+    [
+      'other seasons do not count',
+      new Date(2026, 11, 20),
+      ['advent_2025', 'advent_2025_full', 'advent_2026_full', 'welcome'],
+      '1/2',
+      ['Calendrier 2026 – Case du 24 ouverte: locked', 'Calendrier 2026 – Les 24 cases ouvertes: held'],
+    ],
+    [
+      'a new season starts at 0',
+      new Date(2027, 11, 1),
+      ['advent_2026', 'advent_2026_full'],
+      '0/2',
+      ['Calendrier 2027 – Case du 24 ouverte: locked', 'Calendrier 2027 – Les 24 cases ouvertes: locked'],
+    ],
+  ])('badges, %s', (_name, at, badges, owned, shown) => {
     pinClock(at);
     mount({ user: new UserData({ ...USER, badges }) });
     expect(pillText(/^\d\/2$/)).toBe(owned);
-    expect(screen.getAllByTestId('chip').map((c) => c.textContent)).toEqual(chips);
+    expect(chips()).toEqual(shown);
   });
 });
 

@@ -18,7 +18,7 @@ import {
   GameController,
   CalendarBlank,
 } from '@phosphor-icons/react';
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppColors } from '../../design/tokens';
 import {
   AppAvatar,
@@ -38,6 +38,7 @@ import { _InstallSourceRow } from '../../services/install_source_views';
 import { now } from '../../utils/clock';
 import { SeasonTheme } from '../../utils/festive';
 import { formatCoins, type HistoryRecord } from '../../utils/history';
+import { AdventBadgeChip, AdventBadgeSpec } from '../../widgets/festive/advent_badge';
 import { SantaHatOverlay } from '../../widgets/festive/santa_hat';
 import { SnowCapped } from '../../widgets/festive/snow_layer';
 import { NotificationConsentRow } from '../../widgets/help_sheet';
@@ -45,18 +46,6 @@ import { accountStats, ACCOUNT_LINKS, badgesOwned, memberSince, versionLabel } f
 import './account_tab.css';
 
 const ILLUSTRATIONS = `${import.meta.env.BASE_URL}assets/illustrations/`;
-
-/** A season's badge as the tab needs it: its code decides whether the user holds it. */
-export interface SeasonBadge {
-  code: string;
-}
-
-/** The advent calendar's badges for a season and the chip that draws one. */
-export interface AdventBadgesSlot<B extends SeasonBadge = SeasonBadge> {
-  /** Participant first, then complete. */
-  forYear(year: number): readonly B[];
-  Chip: ComponentType<{ spec: B; unlocked: boolean }>;
-}
 
 export interface AccountTabProps {
   user: UserData;
@@ -69,7 +58,6 @@ export interface AccountTabProps {
   onAdsChoices(): void;
   onHelp(): void;
   onOpenLink(url: string): void;
-  adventBadges?: AdventBadgesSlot;
 }
 
 function _AccountHero() {
@@ -166,13 +154,12 @@ export function AccountTab(props: AccountTabProps) {
   const { user, balance, history, version, firstUse, onRefresh, onSignOut, onAdsChoices, onHelp, onOpenLink } = props;
   const stats = accountStats(history);
   const season = SeasonTheme.adventYear(now());
-  const badges = props.adventBadges?.forYear(season) ?? [];
+  const badges = [AdventBadgeSpec.participant(season), AdventBadgeSpec.complete(season)];
   const owned = badgesOwned(
     user.badges,
     badges.map((b) => b.code),
   );
   const held = new Set(user.badges);
-  const Chip = props.adventBadges?.Chip;
 
   return (
     <div className="qm-account">
@@ -228,13 +215,11 @@ export function AccountTab(props: AccountTabProps) {
         <AppPill label={`${owned}/2`} color={AppColors.gold} />
       </AppReveal>
 
-      {Chip && badges.length > 0 && (
-        <AppReveal delay={110} className="qm-account-chips">
-          {badges.map((b) => (
-            <Chip key={b.code} spec={b} unlocked={held.has(b.code)} />
-          ))}
-        </AppReveal>
-      )}
+      <AppReveal delay={110} className="qm-account-chips">
+        {badges.map((b) => (
+          <AdventBadgeChip key={b.code} spec={b} unlocked={held.has(b.code)} />
+        ))}
+      </AppReveal>
 
       <AppReveal delay={120}>
         <SectionTitle>Sécurité</SectionTitle>
