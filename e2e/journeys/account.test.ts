@@ -17,7 +17,9 @@ const PASSWORD = 'quillmere-e2e-pass';
 const ENV = { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024', DEV_AD_REWARD: '0.05' };
 // A customer of its own, so the statistics start from an empty history.
 const ACCOUNT = { email: 'camille.durand@quillmere.example', nom: 'Camille Durand', password: PASSWORD };
-const APP_VERSION = (JSON.parse(readFileSync(path.join(repoRoot, 'app', 'package.json'), 'utf8')) as { version: string }).version;
+const APP_VERSION = (
+  JSON.parse(readFileSync(path.join(repoRoot, 'app', 'package.json'), 'utf8')) as { version: string }
+).version;
 
 interface Movement {
   amount: number;
@@ -55,7 +57,8 @@ class Backend {
 /** The calendar's season: January still belongs to the December before. */
 const adventYear = (d: Date) => (d.getMonth() === 0 ? d.getFullYear() - 1 : d.getFullYear());
 
-const homeVisible = (page: Page) => page.locator('nav[aria-label="Navigation principale"]').waitFor({ state: 'attached' });
+const homeVisible = (page: Page) =>
+  page.locator('nav[aria-label="Navigation principale"]').waitFor({ state: 'attached' });
 const accountTab = (page: Page) => page.getByRole('region', { name: 'Compte', exact: true });
 const stat = (tab: Locator, label: string) => tab.locator('.qm-stat', { hasText: label }).locator('.qm-stat__value');
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.slice());
@@ -95,7 +98,10 @@ async function openAccountTab(page: Page): Promise<Locator> {
 /** Gagner → "Regarder une pub", watched until it can be closed, then the credit announced. */
 async function watchOneAd(page: Page) {
   await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Gagner' }).click();
-  await page.getByRole('region', { name: 'Gagner', exact: true }).getByRole('button', { name: 'Regarder une pub' }).click();
+  await page
+    .getByRole('region', { name: 'Gagner', exact: true })
+    .getByRole('button', { name: 'Regarder une pub' })
+    .click();
   const ad = page.getByRole('dialog', { name: 'Publicité récompensée' });
   await ad.getByRole('button', { name: 'Fermer' }).click({ timeout: 15_000 });
   await ad.waitFor({ state: 'detached' });
@@ -105,7 +111,10 @@ async function watchOneAd(page: Page) {
 /** Jeux → "Jouer maintenant": one round at the preset minimum stake, standing at once, then the sheet closed. */
 async function playOneRound(page: Page) {
   await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Jeux' }).click();
-  await page.getByRole('region', { name: 'Jeux', exact: true }).getByRole('button', { name: 'Jouer maintenant' }).click();
+  await page
+    .getByRole('region', { name: 'Jeux', exact: true })
+    .getByRole('button', { name: 'Jouer maintenant' })
+    .click();
   const sheet = page.getByRole('dialog', { name: 'Blackjack' });
   await sheet.getByText('Votre mise', { exact: true }).waitFor();
   await expect.poll(() => sheet.getByRole('button', { name: '0.01' }).getAttribute('aria-pressed')).toBe('true');
@@ -142,12 +151,14 @@ function cutTexts(tab: Locator) {
       if (box.width === 0) continue;
       // The customer's own name and address end in an ellipsis by design when they are long.
       const designed = el.hasAttribute('data-ellipsis') && getComputedStyle(el).textOverflow === 'ellipsis';
-      if (!designed && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) out.push(`cut: ${el.textContent}`);
+      if (!designed && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
+        out.push(`cut: ${el.textContent}`);
       if (box.left < -0.5 || box.right > width + 0.5) out.push(`off screen: ${el.textContent}`);
     }
     // A text shrunk to fit is fine; one wider than its shrinking box is not.
     for (const fit of root.querySelectorAll<HTMLElement>('.qm-fit-text')) {
-      if (fit.getBoundingClientRect().width > fit.parentElement!.getBoundingClientRect().width + 1) out.push(`cut: ${fit.textContent}`);
+      if (fit.getBoundingClientRect().width > fit.parentElement!.getBoundingClientRect().width + 1)
+        out.push(`cut: ${fit.textContent}`);
     }
     return out;
   });
@@ -178,14 +189,16 @@ describe('account tab', () => {
     // A new customer: nothing earned, nothing played.
     await tab.getByText('Camille Durand').waitFor();
     await tab.getByText(ACCOUNT.email).waitFor();
-    const month = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'Europe/Paris' }).format(new Date());
+    const month = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'Europe/Paris' }).format(
+      new Date(),
+    );
     await tab.getByText(`Membre depuis ${month}`).waitFor();
     await tab.getByText('0.0000 QL').waitFor();
-    expect([await stat(tab, 'Gains').textContent(), await stat(tab, 'Pubs').textContent(), await stat(tab, 'Parties').textContent()]).toEqual([
-      '0.00 QL',
-      '0',
-      '0',
-    ]);
+    expect([
+      await stat(tab, 'Gains').textContent(),
+      await stat(tab, 'Pubs').textContent(),
+      await stat(tab, 'Parties').textContent(),
+    ]).toEqual(['0.00 QL', '0', '0']);
     await tab.getByText('0/2', { exact: true }).waitFor();
     const season = adventYear(new Date());
     expect(await tab.locator('.qm-badge-chip').allTextContents()).toEqual([
@@ -242,19 +255,23 @@ describe('account tab', () => {
     await page.reload();
     await homeVisible(page);
     tab = await openAccountTab(page);
-    await expect.poll(() => tab.getByRole('switch', { name: 'Notifications' }).getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => tab.getByRole('switch', { name: 'Notifications' }).getAttribute('aria-checked'))
+      .toBe('true');
     await tab.getByText('Promotionnelles activées.').waitFor();
 
     // Each link row opens its page; deletion happens on the member dashboard's danger tab.
     for (const name of ['Contact', 'Confidentialité', 'Conditions', 'Supprimer mon compte']) {
       await tab.getByRole('button', { name: new RegExp(`^${name}`) }).click();
     }
-    await expect.poll(() => opened(page)).toEqual([
-      'https://quillmere.example/pages/contact',
-      'https://quillmere.example/pages/confidentialite',
-      'https://quillmere.example/pages/conditions',
-      'https://panel.quillmere.example/settings/?tab=danger',
-    ]);
+    await expect
+      .poll(() => opened(page))
+      .toEqual([
+        'https://quillmere.example/pages/contact',
+        'https://quillmere.example/pages/confidentialite',
+        'https://quillmere.example/pages/conditions',
+        'https://panel.quillmere.example/settings/?tab=danger',
+      ]);
 
     // "Publicités" opens the advertising choices; the browser's consent host has no form, so the tab stays.
     await tab.getByRole('button', { name: /^Publicités/ }).click();

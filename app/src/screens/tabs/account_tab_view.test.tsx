@@ -8,7 +8,14 @@ import { pinClock } from '../../utils/clock';
 import type { HistoryRecord } from '../../utils/history';
 import { AccountTab, type AccountTabProps } from './account_tab_view';
 
-const USER = new UserData({ id: 42, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 0, token: '', badges: [] });
+const USER = new UserData({
+  id: 42,
+  nom: 'Élise Martin',
+  email: 'elise@quillmere.example',
+  coins: 0,
+  token: '',
+  badges: [],
+});
 
 const entry = (amount: number, type: string): HistoryRecord => ({ amount, type, timestamp: '2026-12-01T10:00:00' });
 
@@ -39,11 +46,13 @@ function mount(over: Partial<AccountTabProps> = {}) {
   return { calls, rerender: (p: Partial<AccountTabProps>) => view.rerender(<AccountTab {...props} {...p} />) };
 }
 
-const statValue = (label: string) => screen.getByText(label, { selector: '.qm-stat__label' }).parentElement!.querySelector('.qm-stat__value')!.textContent;
+const statValue = (label: string) =>
+  screen.getByText(label, { selector: '.qm-stat__label' }).parentElement!.querySelector('.qm-stat__value')!.textContent;
 /** Each chip as "title – condition: held | locked", in the order shown. */
 const chips = () =>
   [...document.querySelectorAll<HTMLElement>('.qm-badge-chip')].map(
-    (c) => `${c.querySelector('.qm-badge-chip__title')!.textContent} – ${c.title}: ${c.dataset.unlocked ? 'held' : 'locked'}`,
+    (c) =>
+      `${c.querySelector('.qm-badge-chip__title')!.textContent} – ${c.title}: ${c.dataset.unlocked ? 'held' : 'locked'}`,
   );
 const pillText = (re: RegExp) => screen.getByText(re, { selector: '.qm-pill__label' }).textContent;
 
@@ -129,7 +138,8 @@ describe('account tab actions', () => {
   it('each row calls what it names, and the rows without an action do nothing', () => {
     const { calls } = mount();
     const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
-    for (const name of ['Contact', 'Confidentialité', 'Conditions', 'Supprimer mon compte', 'Aide', 'Publicités']) fireEvent.click(row(name));
+    for (const name of ['Contact', 'Confidentialité', 'Conditions', 'Supprimer mon compte', 'Aide', 'Publicités'])
+      fireEvent.click(row(name));
     fireEvent.click(screen.getByRole('button', { name: 'Actualiser' }));
     fireEvent.click(screen.getByRole('button', { name: 'Se déconnecter' }));
     expect(calls.links).toEqual([
@@ -159,7 +169,8 @@ describe('account tab actions', () => {
     mount();
     expect(screen.getByRole('img', { name: 'Profil Quillmere' })).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Sécurité du compte' })).toBeTruthy();
-    for (const t of ['Connexion sécurisée', 'Gains vérifiés', 'Données privées']) expect(screen.getByText(t)).toBeTruthy();
+    for (const t of ['Connexion sécurisée', 'Gains vérifiés', 'Données privées'])
+      expect(screen.getByText(t)).toBeTruthy();
     expect(screen.getAllByText('OK')).toHaveLength(3);
     expect(screen.getByText('3.5000 QL')).toBeTruthy();
     expect(screen.getByText('Quillmere Rewards · 2026')).toBeTruthy();
@@ -167,7 +178,12 @@ describe('account tab actions', () => {
 
   it('the application card ends with the install channel, asked of the host once', async () => {
     let asked = 0;
-    setPlatform(createMemoryPlatform({ reducedMotion: true, channels: { app_info_channel: async () => (asked++, 'com.android.vending') } }));
+    setPlatform(
+      createMemoryPlatform({
+        reducedMotion: true,
+        channels: { app_info_channel: async () => (asked++, 'com.android.vending') },
+      }),
+    );
     mount();
     const card = screen.getByText('Version').closest('.qm-account-card') as HTMLElement;
     expect(within(card).getByText('Canal d’installation de l’application.')).toBeTruthy();

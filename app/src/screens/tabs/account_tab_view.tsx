@@ -192,7 +192,12 @@ export function AccountTab(props: AccountTabProps) {
         <AppCard className="qm-account-balance" padding={18}>
           <span className="qm-account-balance__text">
             <span className="qm-text-label">Solde disponible</span>
-            <FitText text={`${formatCoins(balance)} QL`} fontSize={32} className="qm-account-balance__value" color={AppColors.ink} />
+            <FitText
+              text={`${formatCoins(balance)} QL`}
+              fontSize={32}
+              className="qm-account-balance__value"
+              color={AppColors.ink}
+            />
             <span className="qm-text-caption">Quillets</span>
           </span>
           <AppCoin size={52} glow />
@@ -259,7 +264,12 @@ export function AccountTab(props: AccountTabProps) {
           <RowDivider />
           <_MenuRow icon={Question} title="Aide" caption="Questions fréquentes." onTap={onHelp} />
           <RowDivider />
-          <_MenuRow icon={EnvelopeSimple} title="Contact" caption="Nous écrire." onTap={() => onOpenLink(ACCOUNT_LINKS.contact)} />
+          <_MenuRow
+            icon={EnvelopeSimple}
+            title="Contact"
+            caption="Nous écrire."
+            onTap={() => onOpenLink(ACCOUNT_LINKS.contact)}
+          />
         </AppCard>
       </AppReveal>
 
