@@ -87,6 +87,20 @@ describe('services tab', () => {
     await phone.close();
   });
 
+  it('on a 360 px phone the buttons of a card row are read whole', async () => {
+    const phone = await openPhone({ origin: server.origin, width: 360, height: 780 });
+    const { page } = phone;
+    await signIn(page, server, DEMO_EMAIL);
+    await card(page, 'VPS Étincelle').getByRole('button', { name: 'Redémarrer' }).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const cut = await page
+      .getByRole('article')
+      .locator('.qm-button__label')
+      .evaluateAll((labels) => labels.filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent));
+    expect(cut).toEqual([]);
+    await phone.close();
+  });
+
   // Last: it stops the backend.
   it('lists the services, powers one off and on, renews through the trusted link, and survives a lost backend', async () => {
     const phone = await openPhone({ origin: server.origin });
