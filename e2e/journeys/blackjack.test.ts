@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
+import { BackendSession, E2E_ENV, signInOnPage, skipHelp } from '../support/customer';
 import { axeViolations, closeBrowser, openPhone, screenshot, startServer, type RunningServer } from '../support/harness';
 
-const PASSWORD = 'quillmere-e2e-pass';
-const ENV = { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024' };
+const ENV = E2E_ENV;
 
 interface Movement {
   id: number;
@@ -13,45 +13,23 @@ interface Movement {
 }
 
 /** A second session of the same customer, to read what the backend holds after each step. */
-class Backend {
-  constructor(
-    private readonly origin: string,
-    private token = '',
-  ) {}
-
-  async call(action: string, init: { method?: string; body?: unknown } = {}): Promise<{ status: number; json: Record<string, unknown> }> {
-    const res = await fetch(`${this.origin}/api/api.php?action=${action}`, {
-      method: init.method ?? 'GET',
-      headers: { 'content-type': 'application/json', ...(this.token ? { authorization: `Bearer ${this.token}` } : {}) },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    });
-    return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-  }
-
-  async signIn(): Promise<void> {
-    const { json } = await this.call('login', { method: 'POST', body: { email: DEMO_EMAIL, password: PASSWORD } });
-    this.token = json.token as string;
+class Backend extends BackendSession {
+  override async signIn(): Promise<void> {
+    await super.signIn(DEMO_EMAIL);
   }
 
   async balance(): Promise<string> {
-    const { json } = await this.call('get_user_data');
-    return `${((json.user as { coins: number }).coins).toFixed(4)} QL`;
+    return `${((await this.get('get_user_data')).user as { coins: number }).coins.toFixed(4)} QL`;
   }
 
   async history(): Promise<Movement[]> {
-    const { json } = await this.call('wallet_history');
-    return json.transactions as Movement[];
+    return (await this.get('wallet_history')).transactions as Movement[];
   }
 }
 
 async function signIn(page: Page) {
-  await page.getByLabel('Adresse email').fill(DEMO_EMAIL);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  const skip = page.getByRole('button', { name: 'Passer' });
-  await skip.waitFor({ timeout: 10_000 });
-  await skip.click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await signInOnPage(page, DEMO_EMAIL);
+  await skipHelp(page);
 }
 
 const sheetOf = (page: Page) => page.getByRole('dialog', { name: 'Blackjack' });

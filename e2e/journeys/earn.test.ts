@@ -9,40 +9,22 @@ import {
   startServer,
   type RunningServer,
 } from '../support/harness';
+import { BackendSession, E2E_ENV, signInOnPage, skipHelp } from '../support/customer';
 
-const PASSWORD = 'quillmere-e2e-pass';
-const BASE_ENV = { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024', DEV_AD_REWARD: '0.05' };
+const BASE_ENV = { ...E2E_ENV, DEV_AD_REWARD: '0.05' };
 
 /** The backend as the customer's account sees it, through its own API. */
-class Backend {
-  private token = '';
-  constructor(private readonly origin: string) {}
-
-  private async call(action: string, method: 'GET' | 'POST', body?: object) {
-    const res = await fetch(`${this.origin}/api/api.php?action=${action}`, {
-      method,
-      headers: {
-        'content-type': 'application/json',
-        ...(this.token ? { authorization: `Bearer ${this.token}` } : {}),
-      },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    return (await res.json()) as Record<string, unknown>;
-  }
-
-  async signIn() {
-    const answer = await this.call('login', 'POST', { email: DEMO_EMAIL, password: PASSWORD });
-    this.token = String(answer.token);
+class Backend extends BackendSession {
+  override async signIn() {
+    await super.signIn(DEMO_EMAIL);
   }
 
   async balance(): Promise<number> {
-    const answer = await this.call('get_user_data', 'GET');
-    return (answer.user as { coins: number }).coins;
+    return ((await this.get('get_user_data')).user as { coins: number }).coins;
   }
 
   async rewards(): Promise<number> {
-    const answer = await this.call('wallet_history', 'GET');
-    return (answer.transactions as { source: string }[]).filter((t) => t.source === 'ad').length;
+    return ((await this.get('wallet_history')).transactions as { source: string }[]).filter((t) => t.source === 'ad').length;
   }
 }
 
@@ -55,15 +37,9 @@ const adDialog = (page: Page) => page.getByRole('dialog', { name: 'PublicitÃ© rÃ
 async function signIn(page: Page, origin: string, init?: () => void) {
   if (init) await page.addInitScript(init);
   await page.goto(origin + '/');
-  await page.getByLabel('Adresse email').fill(DEMO_EMAIL);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await signInOnPage(page, DEMO_EMAIL);
   await homeVisible(page);
-  // The help sheet opens once on a new device.
-  const skip = page.getByRole('button', { name: 'Passer' });
-  await skip.waitFor({ timeout: 8000 });
-  await skip.click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await skipHelp(page);
   // Every snack message shown from now on, in order: some replace each other within a second.
   await page.evaluate(() => {
     const seen: string[] = [];

@@ -1,55 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { currentDemoOtp, DEMO_2FA_EMAIL, DEMO_EMAIL } from '../../server/src/app.ts';
+import { BackendSession, E2E_ENV, openedLinks, RECORD_LAUNCHER, signInOnPage, skipHelp } from '../support/customer';
 import { axeViolations, closeBrowser, openPhone, screenshot, startServer, type RunningServer } from '../support/harness';
 
-const PASSWORD = 'quillmere-e2e-pass';
 // A short power transition, so the first follow-up check (about 4 s after the signal) sees it settled.
-const ENV = { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024', POWER_TRANSITION_SECONDS: '2' };
-
-/** Every window.open of the page, as the web link launcher calls it. */
-const RECORD_LAUNCHER = () => {
-  const w = window as unknown as { __opened: string[] };
-  w.__opened = [];
-  window.open = (url?: string | URL) => {
-    w.__opened.push(String(url));
-    return null;
-  };
-};
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+const ENV = { ...E2E_ENV, POWER_TRANSITION_SECONDS: '2' };
 
 async function signIn(page: Page, server: RunningServer, email: string) {
   await page.goto(server.origin + '/');
-  await page.getByLabel('Adresse email').fill(email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  if (email === DEMO_2FA_EMAIL) {
-    await page.getByLabel('Code de vérification').fill(currentDemoOtp(server.dataDir));
-    await page.getByRole('button', { name: 'Valider le code' }).click();
-  }
-  const skip = page.getByRole('button', { name: 'Passer' });
-  await skip.waitFor();
-  await skip.click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await signInOnPage(page, email, email === DEMO_2FA_EMAIL ? { otp: () => currentDemoOtp(server.dataDir) } : {});
+  await skipHelp(page);
   await page.getByRole('heading', { name: 'Mes services' }).waitFor();
 }
 
 /** The backend's own view, through its API with a token of the same account. */
 async function backend(server: RunningServer, email: string) {
-  const url = (action: string, q = '') => `${server.origin}/api/api.php?action=${action}${q}`;
-  const otp = email === DEMO_2FA_EMAIL ? { otp: currentDemoOtp(server.dataDir) } : {};
-  const login = await fetch(url('login'), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, ...otp }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const get = async (action: string, q = '') =>
-    (await (await fetch(url(action, q), { headers: { Authorization: `Bearer ${token}` } })).json()) as Record<string, unknown>;
-  const list = async () => (await get('services_list')).services as { type: string; id: number; label: string; renew_url: string }[];
+  const session = new BackendSession(server.origin);
+  await session.signIn(email, email === DEMO_2FA_EMAIL ? currentDemoOtp(server.dataDir) : undefined);
+  const list = async () => (await session.get('services_list')).services as { type: string; id: number; label: string; renew_url: string }[];
   const state = async (label: string) => {
     const s = (await list()).find((x) => x.label === label)!;
-    return (await get('service_state', `&type=${s.type}&id=${s.id}`)).state;
+    return (await session.get('service_state', `&type=${s.type}&id=${s.id}`)).state;
   };
   return { list, state };
 }
@@ -84,6 +56,20 @@ describe('services tab', () => {
     await pill(card(page, 'Serveur Valheim'), 'Éteint').waitFor();
     await screenshot(page, 'services_two_factor');
     expect(await axeViolations(page)).toEqual([]);
+    await phone.close();
+  });
+
+  it('on a 360 px phone the buttons of a card row are read whole', async () => {
+    const phone = await openPhone({ origin: server.origin, width: 360, height: 780 });
+    const { page } = phone;
+    await signIn(page, server, DEMO_EMAIL);
+    await card(page, 'VPS Étincelle').getByRole('button', { name: 'Redémarrer' }).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const cut = await page
+      .getByRole('article')
+      .locator('.qm-button__label')
+      .evaluateAll((labels) => labels.filter((l) => l.scrollWidth > l.clientWidth).map((l) => l.textContent));
+    expect(cut).toEqual([]);
     await phone.close();
   });
 
@@ -154,7 +140,7 @@ describe('services tab', () => {
     expect(renewVps).toMatch(/^https:\/\/quillmere\.example\//);
     await vps.getByRole('button', { name: 'Renouveler' }).click();
     await reminders.getByRole('listitem').first().getByRole('button', { name: 'Renouveler' }).click();
-    await expect.poll(() => opened(page)).toEqual([renewVps, renewBlog]);
+    await expect.poll(() => openedLinks(page)).toEqual([renewVps, renewBlog]);
 
     // Backend gone, then a pull on the list: the cards stay and the pipeline says why.
     await server.stop();
@@ -198,7 +184,7 @@ describe('services tab, renewal links off the trusted hosts', () => {
     await signIn(page, server, DEMO_EMAIL);
     await card(page, 'VPS Étincelle').getByRole('button', { name: 'Renouveler' }).click();
     await page.getByRole('status').getByText('Lien indisponible.').waitFor();
-    expect(await opened(page)).toEqual([]);
+    expect(await openedLinks(page)).toEqual([]);
     await phone.close();
   });
 });

@@ -4,11 +4,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
+import { _buttonLabel } from '../../app/src/screens/update_required_labels.ts';
+import { E2E_ENV, openedLinks, RECORD_LAUNCHER, signInOnPage } from '../support/customer';
 import { axeViolations, closeBrowser, openPhone, screenshot, startServer, type RunningServer } from '../support/harness';
 
-const PASSWORD = 'quillmere-e2e-pass';
-const ENV = { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024' };
+const ENV = E2E_ENV;
 const INSTALLED = '1.4.0';
+const STORE_LABELS = (['playStore', 'uptodown', 'appStore', 'direct'] as const).map((c) => _buttonLabel(c));
 
 const nav = (page: Page) => page.locator('nav[aria-label="Navigation principale"]');
 const updateHeading = (page: Page) => page.getByRole('heading', { name: 'Mise à jour requise' });
@@ -52,21 +54,12 @@ describe('update gate', () => {
     const phone = await openPhone({ origin: server.origin });
     const { page } = phone;
     // What the app hands to the system's link opener.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __opened: string[] };
-      w.__opened = [];
-      window.open = (url?: string | URL) => {
-        w.__opened.push(String(url));
-        return null;
-      };
-    });
+    await page.addInitScript(RECORD_LAUNCHER);
 
     // Current: the app starts normally and the customer signs in.
     expect((await versionAnswer()).latest_version).toBe(INSTALLED);
     await page.goto(server.origin + '/');
-    await page.getByLabel('Adresse email').fill(DEMO_EMAIL);
-    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await signInOnPage(page, DEMO_EMAIL);
     await nav(page).waitFor({ state: 'attached' });
 
     // The backend announces a newer version; the next start is held on the update screen,
@@ -93,8 +86,8 @@ describe('update gate', () => {
     expect(await axeViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Télécharger la mise à jour' }).click();
-    await page.waitForFunction(() => (window as unknown as { __opened: string[] }).__opened.length > 0);
-    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    await expect.poll(async () => (await openedLinks(page)).length).toBeGreaterThan(0);
+    const opened = await openedLinks(page);
     expect(opened).toEqual([announced.update_urls.direct]);
     expect(opened[0]).toBe('https://quillmere.example/pages/app');
     await expect(updateHeading(page).isVisible()).resolves.toBe(true);
@@ -108,5 +101,29 @@ describe('update gate', () => {
     await updateHeading(page).waitFor({ state: 'detached' });
     await screenshot(page, 'update_released');
     await phone.close();
+  });
+
+  it('on a 360 px phone every store label of the update button is read whole', async () => {
+    config({ LATEST_VERSION: '1.5.0' });
+    const phone = await openPhone({ origin: server.origin, width: 360, height: 780 });
+    const { page } = phone;
+    try {
+      await page.goto(server.origin + '/');
+      const button = page.getByRole('button', { name: 'Télécharger la mise à jour' });
+      await button.waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      // The browser build always detects the official site; the store channels' labels are longer.
+      const fits = await button.evaluate((b, labels) => {
+        const label = b.querySelector('.qm-button__label') as HTMLElement;
+        return labels.map((text) => {
+          label.textContent = text;
+          return label.scrollWidth <= label.clientWidth;
+        });
+      }, STORE_LABELS);
+      expect(fits).toEqual(STORE_LABELS.map(() => true));
+    } finally {
+      config({});
+      await phone.close();
+    }
   });
 });

@@ -71,8 +71,8 @@ describe('screens mounted as the app mounts them', () => {
     );
     await settle();
     act(() => void ApiClient.sessionExpired.value++);
-    await settle();
-    expect(screen.getByRole('heading', { name: 'Connexion' })).toBeTruthy();
+    // Sign-out runs several storage awaits before the stack is replaced: wait for the outcome, not a fixed delay.
+    expect(await screen.findByRole('heading', { name: 'Connexion' }, { timeout: 5000 })).toBeTruthy();
   });
 
   it.each([

@@ -114,7 +114,7 @@ export function UpdateRequiredScreen({ result }: { result: VersionCheckResult })
     <AppBackground dotGrid>
       <main className="qm-update">
         <AppReveal duration={480} offset={{ x: 0, y: 16 }} className="qm-update__reveal">
-          <AppCard className="qm-update__card" padding={24}>
+          <AppCard className="qm-update__card" padding="24px var(--qm-update-card-inline, 24px)">
             <header className="qm-update__header">
               <AppLogo size={64} />
               <p className="qm-text-eyebrow">MISE À JOUR</p>
