@@ -309,3 +309,111 @@ describe('opening a door', () => {
     expect(sent('get_user_data')).toHaveLength(0);
   });
 });
+
+describe('closing the sheet during a wait', () => {
+  type Setup = ReturnType<typeof setup>;
+  const notAClaim = { body: { success: false, code: 'not_today', message: 'Pas aujourd’hui.' }, delayMs: 100 };
+  /** Each row closes the sheet while one step waits, then reads what the sheet did after. */
+  it.each<[string, () => Setup, (s: Setup) => Promise<void>, (s: Setup) => unknown, unknown]>([
+    [
+      'the cache is read',
+      () => setup({}, { cache: STATE }),
+      async ({ flow, close }) => {
+        flow.start();
+        close();
+        await settle();
+      },
+      ({ flow }) => flow._state,
+      undefined,
+    ],
+    [
+      'the service is created for a refresh',
+      () => setup(),
+      async ({ flow, close }) => {
+        const refreshing = flow._refresh();
+        close();
+        await refreshing;
+      },
+      ({ sent }) => sent('advent_state').length,
+      0,
+    ],
+    [
+      'the state arrives',
+      () => setup({ advent_state: { body: STATE, delayMs: 100 } }),
+      async ({ flow, close }) => {
+        flow.start();
+        await settle();
+        close();
+        await vi.advanceTimersByTimeAsync(100);
+      },
+      ({ flow }) => [flow._state, flow._loading],
+      [undefined, true],
+    ],
+    [
+      'the load fails',
+      () => setup({ advent_state: { status: 500, body: {}, delayMs: 100 } }),
+      async ({ flow, close }) => {
+        flow.start();
+        await settle();
+        close();
+        await vi.advanceTimersByTimeAsync(100);
+      },
+      ({ flow }) => [flow._error, flow._loading],
+      [undefined, true],
+    ],
+    [
+      'a claim is refused',
+      () => setup({ advent_claim: notAClaim }),
+      async ({ flow, close }) => {
+        flow.start();
+        await settle();
+        const opening = flow._openDay(10);
+        close();
+        await vi.advanceTimersByTimeAsync(100);
+        await opening;
+      },
+      ({ log, sent }) => [log.snacks, log.events.map((e) => e[0]), sent('advent_state').length],
+      [[], ['advent_calendar_open'], 1],
+    ],
+    [
+      'the credited balance is stored',
+      () => setup(),
+      async ({ flow, wallet, close }) => {
+        flow.start();
+        await settle();
+        wallet.addListener(close);
+        await flow._openDay(10);
+      },
+      ({ flow, log }) => [[...flow._state!.claimedDays], log.events.map((e) => e[0]), log.rewards],
+      [[1, 2], ['advent_calendar_open'], []],
+    ],
+    [
+      'the opened door is stored',
+      () => setup(),
+      async ({ flow, close }) => {
+        flow.start();
+        await settle();
+        flow.addListener(() => flow._state?.claimedDays.has(10) && close());
+        await flow._openDay(10);
+      },
+      ({ log }) => log.rewards,
+      [],
+    ],
+    [
+      'a door the backend had opened already is stored',
+      () => setup({ advent_claim: { body: { success: false, code: 'already_claimed', message: 'Déjà ouverte.' } } }),
+      async ({ flow, close }) => {
+        flow.start();
+        await settle();
+        flow.addListener(() => flow._state?.claimedDays.has(10) && close());
+        await flow._openDay(10);
+      },
+      ({ log, sent }) => [log.snacks, sent('advent_state').length],
+      [[], 1],
+    ],
+  ])('%s → nothing more happens', async (_label, make, act, read, expected) => {
+    const s = make();
+    await act(s);
+    expect(read(s)).toEqual(expected);
+  });
+});
