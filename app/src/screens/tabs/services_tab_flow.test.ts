@@ -44,11 +44,13 @@ function setup(backend: Partial<Backend> = {}) {
   const log = { snacks: [] as [string, string][], opened: [] as string[], asked: [] as PowerConfirmation[], loaded: [] as number[] };
   let mounted = true;
   let answer: boolean | undefined = true;
+  let whileAsking = () => {};
   const flow = new ServicesTabFlow({
     api: new ServicesApi(),
     mounted: () => mounted,
     confirm: async (q) => {
       log.asked.push(q);
+      whileAsking();
       return answer;
     },
     snack: (m, k) => log.snacks.push([m, k]),
@@ -74,6 +76,7 @@ function setup(backend: Partial<Backend> = {}) {
     card,
     unmount: () => (mounted = false),
     answerWith: (v: boolean | undefined) => (answer = v),
+    whileAsking: (fn: () => void) => (whileAsking = fn),
   };
 }
 
@@ -331,5 +334,67 @@ describe('service card rules', () => {
     expect(powerButtons(s({ can_power: false }), 'running', false, true)).toEqual([]);
     expect(powerButtons(s({}), 'running', false, false)).toEqual([]);
     expect(powerButtons(s({}), 'running', true, true).map((b) => b.label)).toEqual(['En cours…']);
+  });
+});
+
+describe('services tab: left during a wait', () => {
+  type T = ReturnType<typeof setup>;
+  const started = async (backend: Partial<Backend> = {}) => {
+    const t = setup(backend);
+    t.flow.start();
+    await settle();
+    return t;
+  };
+  const rebuildsFrom = (t: T) => {
+    let n = 0;
+    t.flow.addListener(() => n++);
+    return () => n;
+  };
+
+  it.each<[string, () => Promise<() => unknown>, unknown]>([
+    [
+      'the power confirmation answers',
+      async () => {
+        const t = await started();
+        t.whileAsking(t.unmount);
+        await t.flow._power(t.item('vps-12'), 'stop');
+        return () => t.sent('service_power').length;
+      },
+      0,
+    ],
+    [
+      'the power command is answered',
+      async () => {
+        const t = await started({ power: { body: { success: true }, delayMs: 100 } });
+        const powering = t.flow._power(t.item('pterodactyl-3'), 'start');
+        t.unmount();
+        const rebuilds = rebuildsFrom(t);
+        await vi.advanceTimersByTimeAsync(100);
+        await powering;
+        return () => [t.flow._live.get('pterodactyl-3'), rebuilds()];
+      },
+      ['stopped', 0],
+    ],
+    [
+      'the last follow-up check is answered',
+      async () => {
+        const t = await started({ stateDelayMs: 100, states: { 'pterodactyl-3': ['stopped', 'starting'] } });
+        await vi.advanceTimersByTimeAsync(100);
+        const powering = t.flow._power(t.item('pterodactyl-3'), 'start');
+        const checks = t.sent('service_state').length;
+        // The third check leaves after 4 + 0.1 + 8 + 0.1 + 12 s and takes 0.1 s to answer.
+        await vi.advanceTimersByTimeAsync(24_250);
+        expect(t.sent('service_state')).toHaveLength(checks + 3);
+        t.unmount();
+        const rebuilds = rebuildsFrom(t);
+        await vi.advanceTimersByTimeAsync(100);
+        await powering;
+        return () => [t.flow._live.get('pterodactyl-3'), rebuilds()];
+      },
+      ['starting', 0],
+    ],
+  ])('%s → nothing more happens', async (_name, run, expected) => {
+    const read = await run();
+    expect(read()).toEqual(expected);
   });
 });
