@@ -385,4 +385,67 @@ describe('blackjack sheet flow', () => {
     const payout = { blackjack: 0.125, win: 0.1, push: 0.05 }[result] ?? 0;
     expect(resultText(BlackjackRound.fromJson(round({ status: 'finished', result, payout })))).toEqual({ kind, title, line });
   });
+
+  describe('the sheet closed during a wait', () => {
+    type T = ReturnType<typeof setup>;
+    const inPlay = () => ({ blackjack_start: [answer(round())] });
+    it.each<[string, () => Promise<() => unknown>, unknown]>([
+      [
+        'the dealer’s half second',
+        async () => {
+          const t: T = setup(10, { ...inPlay(), blackjack_stand: [answer(round({ status: 'finished', result: 'lose' }))] });
+          await t.flow._placeBet();
+          const standing = t.flow._stand();
+          t.hide();
+          await vi.advanceTimersByTimeAsync(500);
+          await standing;
+          return () => t.sent('blackjack_stand').length;
+        },
+        0,
+      ],
+      [
+        'the stand is answered',
+        async () => {
+          const t: T = setup(10, { ...inPlay(), blackjack_stand: [answer(round({ status: 'finished', result: 'lose', balance: 9.95 }), 100)] });
+          await t.flow._placeBet();
+          const standing = t.flow._stand();
+          await vi.advanceTimersByTimeAsync(500);
+          expect(t.sent('blackjack_stand')).toHaveLength(1);
+          t.hide();
+          await vi.advanceTimersByTimeAsync(100);
+          await standing;
+          return () => [t.wallet.coins, t.flow._roundOver];
+        },
+        [9.95, false],
+      ],
+      [
+        'the leave confirmation answers',
+        async () => {
+          const t: T = setup(10, inPlay());
+          await t.flow._placeBet();
+          const closing = t.flow._requestClose();
+          t.hide();
+          t.answerDialog(true);
+          await closing;
+          return () => [t.sent('blackjack_forfeit').length, t.log.closed, t.flow._leaving];
+        },
+        [0, 0, false],
+      ],
+      [
+        'the deal is refused',
+        async () => {
+          const t: T = setup(10, { blackjack_start: [{ status: 409, body: { success: false, message: 'Partie en cours.' }, delayMs: 100 }] });
+          const dealing = t.flow._placeBet();
+          t.hide();
+          await vi.advanceTimersByTimeAsync(100);
+          await dealing;
+          return () => [t.flow._error, t.flow._busy];
+        },
+        [null, true],
+      ],
+    ])('%s → nothing more happens', async (_name, run, expected) => {
+      const read = await run();
+      expect(read()).toEqual(expected);
+    });
+  });
 });
