@@ -8,8 +8,6 @@ import { AdventBadgeSpec, type AdventReward } from '../widgets/festive/advent_ba
 
 export type AdventSnackKind = 'info' | 'success' | 'warning' | 'error';
 
-/** The most a campaign pays, as the notice and the earn tab print it. */
-export const ADVENT_MAX_TOTAL = 18.75;
 export const ADVENT_DOOR_COUNT = ADVENT_LAST_DAY;
 
 const MSG_UNAVAILABLE = 'Calendrier indisponible.';

@@ -8,13 +8,13 @@ import { makeRoute, useNavigator, useRoute, type AppNavigator } from '../navigat
 import { platform } from '../platform/platform';
 import { Telemetry } from '../services/telemetry_service';
 import { debugLog, errorText } from '../utils/debug_log';
-import { useAnimationsAllowed } from '../utils/festive';
+import { ADVENT_MAX_TOTAL, useAnimationsAllowed } from '../utils/festive';
 import { useListenable } from '../utils/observable';
 import { useMounted } from '../utils/use_mounted';
 import { AdventBadgeShowcase, showAdventReward } from '../widgets/festive/advent_badge';
 import { SantaHatOverlay } from '../widgets/festive/santa_hat';
 import { SnowLayer } from '../widgets/festive/snow_layer';
-import { ADVENT_DOOR_COUNT, ADVENT_MAX_TOTAL, AdventCalendarFlow, type DoorInfo } from './advent_calendar_flow';
+import { ADVENT_DOOR_COUNT, AdventCalendarFlow, type DoorInfo } from './advent_calendar_flow';
 import './advent_calendar_sheet.css';
 
 export const ADVENT_SHEET_ROUTE = 'advent_calendar';

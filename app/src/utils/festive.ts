@@ -2,6 +2,9 @@ import { useSyncExternalStore } from 'react';
 import { hasPlatform, platform } from '../platform/platform';
 import { now } from './clock';
 
+/** The most a whole advent campaign pays, as the calendar's notice and the earn tab's teaser print it. */
+export const ADVENT_MAX_TOTAL = 18.75;
+
 // Every seasonal decision of the app comes from here. Dates are the device's local date.
 export class SeasonTheme {
   private constructor() {}

@@ -14,15 +14,12 @@ import {
 import { AppButton, AppCard, AppFocusTap, AppPill, AppReveal } from '../../design/app_widgets';
 import { AppColors } from '../../design/app_theme';
 import { now } from '../../utils/clock';
-import { SeasonTheme } from '../../utils/festive';
+import { ADVENT_MAX_TOTAL, SeasonTheme } from '../../utils/festive';
 import { formatCoins } from '../../utils/history';
 import { CoinJarWidget } from '../../widgets/coin_jar';
 import { SantaHat } from '../../widgets/festive/santa_hat';
 import { SnowCapped } from '../../widgets/festive/snow_layer';
 import './earn_tab.css';
-
-/** What the advent calendar's 24 doors give in all. */
-export const ADVENT_TOTAL_QL = 18.75;
 
 export interface EarnTabProps {
   /** The wallet's current balance. */
@@ -43,7 +40,7 @@ export interface EarnTabProps {
 export function adventTeaserCaption(date: Date, hasCallback: boolean): string | null {
   if (!hasCallback || !SeasonTheme.isAdventVisibleWindow(date)) return null;
   return SeasonTheme.isAdventWindow(date)
-    ? `24 surprises · ${ADVENT_TOTAL_QL.toFixed(2)} QL`
+    ? `24 surprises · ${ADVENT_MAX_TOTAL.toFixed(2)} QL`
     : 'Le calendrier est terminé.';
 }
 
