@@ -610,3 +610,250 @@ describe('a screen that went away', () => {
     expect(host.count('isSupported')).toBe(0);
   });
 });
+
+describe('leaving the update screen during a wait', () => {
+  const stored = (version = '1.5.0') => ({ [JOB_ID_KEY]: 7, [JOB_FILE_KEY]: FILE, [JOB_VERSION_KEY]: version });
+  /** The screen goes away as the host is asked `method`, before it answers. */
+  const leaveWhenAsked = (method: string) => (host.onCall = (m) => void (m === method && (mounted = false)));
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  /** A native download under way; returns its id. */
+  const downloading = async (flow: UpdateRequiredFlow) => {
+    await started_(flow);
+    flow.startDownload();
+    await settle();
+    return [...host.jobs.keys()][0]!;
+  };
+
+  it.each<[string, () => Promise<() => unknown>, unknown]>([
+    [
+      'the host says whether it installs',
+      async () => {
+        const { flow } = setup();
+        leaveWhenAsked('isSupported');
+        await started_(flow);
+        return () => [flow.phase, flow.nativeSupported];
+      },
+      ['preparing', false],
+    ],
+    [
+      'the stored job is read',
+      async () => {
+        const { flow } = setup({ prefs: stored('1.4.9') });
+        flow.addListener(() => void (flow.phase === 'idle' && (mounted = false)));
+        await started_(flow);
+        return () => [host.count('remove'), job().version];
+      },
+      [0, '1.4.9'],
+    ],
+    [
+      'the stored job’s status arrives',
+      async () => {
+        const { flow } = setup({ prefs: stored() });
+        host.jobs.set(7, { url: URL_APK, fileName: FILE, status: STATUS.running, downloaded: 1, total: BYTES.length });
+        leaveWhenAsked('status');
+        await started_(flow);
+        return () => [flow.phase, flow.pollTimer];
+      },
+      ['idle', undefined],
+    ],
+    [
+      'the free space is read',
+      async () => {
+        const { flow } = setup();
+        await started_(flow);
+        leaveWhenAsked('usableBytes');
+        flow.startDownload();
+        await settle();
+        return () => host.count('enqueue');
+      },
+      0,
+    ],
+    [
+      'the download is queued',
+      async () => {
+        const { flow } = setup();
+        await started_(flow);
+        leaveWhenAsked('enqueue');
+        flow.startDownload();
+        await settle();
+        return () => job().id;
+      },
+      undefined,
+    ],
+    [
+      'the queued job is stored',
+      async () => {
+        const { flow } = setup();
+        await started_(flow);
+        const set = p.preferences.setString.bind(p.preferences);
+        p.preferences.setString = (k, v) => {
+          if (k === JOB_VERSION_KEY) mounted = false;
+          return set(k, v);
+        };
+        flow.startDownload();
+        await settle();
+        return () => [flow.downloadId, flow.pollTimer];
+      },
+      [undefined, undefined],
+    ],
+    [
+      'the system download refuses',
+      async () => {
+        const { flow } = setup();
+        await started_(flow);
+        host.enqueueReply = new PlatformException('error', 'refusé');
+        leaveWhenAsked('enqueue');
+        flow.startDownload();
+        await settle();
+        return () => flow.streaming;
+      },
+      false,
+    ],
+    [
+      'a poll answers',
+      async () => {
+        const { flow } = setup();
+        const id = await downloading(flow);
+        p.files.data.set(host.path(FILE), BYTES);
+        host.set(id, { status: STATUS.successful, downloaded: BYTES.length, total: BYTES.length });
+        leaveWhenAsked('status');
+        await vi.advanceTimersByTimeAsync(500);
+        return () => host.count('verify');
+      },
+      0,
+    ],
+    [
+      'a failed download is removed',
+      async () => {
+        const { flow } = setup();
+        const id = await downloading(flow);
+        host.set(id, { status: STATUS.failed });
+        leaveWhenAsked('remove');
+        await vi.advanceTimersByTimeAsync(500);
+        return () => flow.streaming;
+      },
+      false,
+    ],
+    [
+      'the system download is cleared before a stream',
+      async () => {
+        const { flow } = setup();
+        await downloading(flow);
+        leaveWhenAsked('remove');
+        await flow._fallbackToStream();
+        return () => host.count('targetPath');
+      },
+      0,
+    ],
+    [
+      'the stream’s file path is known',
+      async () => {
+        const { flow } = setup();
+        await started_(flow);
+        serve();
+        leaveWhenAsked('targetPath');
+        await flow._fallbackToStream();
+        return () => p.streamHttp.requests.length;
+      },
+      0,
+    ],
+    [
+      'the stream ends',
+      async () => {
+        const { flow } = setup();
+        await started_(flow);
+        serve();
+        flow.addListener(() => void (flow.downloadedBytes === BYTES.length && (mounted = false)));
+        const streaming = flow._fallbackToStream();
+        await vi.advanceTimersByTimeAsync(1_000);
+        await streaming;
+        return () => [flow.phase, host.count('verify')];
+      },
+      ['downloading', 0],
+    ],
+    [
+      'the verdict arrives',
+      async () => {
+        const { flow } = setup();
+        const id = await downloading(flow);
+        p.files.data.set(host.path(FILE), BYTES);
+        host.set(id, { status: STATUS.successful, downloaded: BYTES.length, total: BYTES.length });
+        leaveWhenAsked('verify');
+        await vi.advanceTimersByTimeAsync(500);
+        return () => flow.phase;
+      },
+      'verifying',
+    ],
+    [
+      'a refused package is deleted',
+      async () => {
+        const { flow } = setup();
+        const id = await downloading(flow);
+        host.verdict = { ok: false, reason: 'hash' };
+        host.set(id, { status: STATUS.successful, downloaded: BYTES.length, total: BYTES.length });
+        leaveWhenAsked('deleteFile');
+        await vi.advanceTimersByTimeAsync(500);
+        return () => [flow.phase, flow.errorMessage];
+      },
+      ['verifying', ''],
+    ],
+    [
+      'the verification breaks',
+      async () => {
+        const { flow } = setup();
+        const id = await downloading(flow);
+        // A refused package whose job record cannot be cleared breaks the verification.
+        host.verdict = { ok: false, reason: 'hash' };
+        p.fail('prefs.remove', new Error('disque plein'));
+        host.set(id, { status: STATUS.successful, downloaded: BYTES.length, total: BYTES.length });
+        leaveWhenAsked('deleteFile');
+        await vi.advanceTimersByTimeAsync(500);
+        return () => flow.errorMessage;
+      },
+      '',
+    ],
+    [
+      'the installer refuses',
+      async () => {
+        const { flow } = setup();
+        const id = await downloading(flow);
+        p.files.data.set(host.path(FILE), BYTES);
+        host.set(id, { status: STATUS.successful, downloaded: BYTES.length, total: BYTES.length });
+        await vi.advanceTimersByTimeAsync(500);
+        host.installError = new PlatformException('install_failed', 'refusé');
+        leaveWhenAsked('install');
+        flow.install();
+        await settle();
+        return () => [flow.phase, flow.errorMessage];
+      },
+      ['installing', ''],
+    ],
+    [
+      '"Réessayer" has cleaned up',
+      async () => {
+        const { flow } = setup();
+        await downloading(flow);
+        leaveWhenAsked('deleteFile');
+        await flow._retry();
+        return () => host.count('usableBytes');
+      },
+      1,
+    ],
+    [
+      'the version check answers',
+      async () => {
+        const { flow } = setup({ version: { body: { latest_version: '1.4.0', min_required_version: '1.0.0' }, delayMs: 100 } });
+        await started_(flow);
+        const checking = flow._recheck();
+        mounted = false;
+        await vi.advanceTimersByTimeAsync(100);
+        await checking;
+        return () => started;
+      },
+      [],
+    ],
+  ])('%s → nothing more happens', async (_name, run, expected) => {
+    const read = await run();
+    expect(read()).toEqual(expected);
+  });
+});

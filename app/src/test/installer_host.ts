@@ -49,6 +49,8 @@ export class FakeInstallerHost {
   /** When false, targetPath answers null (no storage). */
   storage = true;
   readonly calls: { method: string; args: Record<string, unknown> | undefined }[] = [];
+  /** Told of each call as it arrives, before it is answered. */
+  onCall: ((method: string) => void) | undefined;
   /** Contents of the app directory by path (a Map, or the disk), for real digests. */
   files: FileStore | undefined;
 
@@ -73,6 +75,7 @@ export class FakeInstallerHost {
 
   readonly handler: ChannelHandler = async (method, args) => {
     this.calls.push({ method, args });
+    this.onCall?.(method);
     const a = args ?? {};
     switch (method) {
       case 'isSupported':
