@@ -772,6 +772,34 @@ describe('leaving the update screen during a wait', () => {
       ['downloading', 0],
     ],
     [
+      'the stream stops',
+      async () => {
+        const { flow } = setup();
+        await started_(flow);
+        serve();
+        flow.addListener(() => void (flow.downloadedBytes > 0 && (mounted = false)));
+        const streaming = flow._fallbackToStream();
+        await vi.advanceTimersByTimeAsync(1_000);
+        await streaming;
+        return () => flow.streaming;
+      },
+      true,
+    ],
+    [
+      'a broken stream’s file is deleted',
+      async () => {
+        const { flow } = setup();
+        await started_(flow);
+        serve(100, [{ fail: 'offline' }]);
+        leaveWhenAsked('deleteFile');
+        const streaming = flow._fallbackToStream();
+        await vi.advanceTimersByTimeAsync(1_000);
+        await streaming;
+        return () => [flow.phase, flow.errorMessage];
+      },
+      ['downloading', ''],
+    ],
+    [
       'the verdict arrives',
       async () => {
         const { flow } = setup();
