@@ -5,7 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
 import { createMemoryPlatform } from './platform/memory';
-import { createCapacitorPlatform, isNativePlatform } from './platform/capacitor';
+import { isNativeHost } from './platform/capacitor/native_host';
+import type { Platform } from './platform/platform';
 import { QuillmereApp } from './quillmere_app';
 import { CoinModelProvider } from './models/coin_model';
 import { reactRootErrorHandlers, Telemetry } from './services/telemetry_service';
@@ -13,6 +14,7 @@ import { ConsentService } from './services/consent_service';
 import { debugLog, errorText } from './utils/debug_log';
 import { elementById } from './utils/dom';
 import { configureBackend } from './config';
+import { dropBootFrame } from './design/boot_frame';
 
 /** Build-time override of the backend origin; `same-origin` means the server that serves the app. */
 function configureBackendFromBuild(): void {
@@ -25,9 +27,9 @@ function configureBackendFromBuild(): void {
   }
 }
 
-function registerPlatform(): void {
+function registerPlatform(native: (() => Platform) | null): void {
   try {
-    setPlatform(isNativePlatform() ? createCapacitorPlatform() : createWebPlatform());
+    setPlatform(native ? native() : createWebPlatform());
   } catch (e) {
     // Start-up goes on without device storage rather than not at all.
     console.error('Enregistrement de la plateforme impossible', e);
@@ -35,8 +37,8 @@ function registerPlatform(): void {
   }
 }
 
-function main(): void {
-  registerPlatform();
+function start(native: (() => Platform) | null): void {
+  registerPlatform(native);
   configureBackendFromBuild();
   platform()
     .systemUi.setSystemBars({
@@ -53,7 +55,10 @@ function main(): void {
 
   const rootElement = elementById('root')!;
   if (new URLSearchParams(location.search).has('gallery')) {
-    void import('./gallery').then((m) => m.renderGallery(rootElement));
+    void import('./gallery').then((m) => {
+      dropBootFrame();
+      m.renderGallery(rootElement);
+    });
     return;
   }
   createRoot(rootElement, reactRootErrorHandlers).render(
@@ -62,6 +67,18 @@ function main(): void {
         <QuillmereApp />
       </CoinModelProvider>
     </StrictMode>,
+  );
+}
+
+/** Capacitor's plugins load only inside the native shell; the browser build starts at once. */
+function main(): void {
+  if (!isNativeHost()) return start(null);
+  import('./platform/capacitor').then(
+    (m) => start(m.createCapacitorPlatform),
+    (e: unknown) => {
+      console.error('Plateforme native indisponible', e);
+      start(null);
+    },
   );
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { APP_TITLE } from './config';
 import { buildAppTheme } from './design/app_theme';
 import { AppNavigator, AppRoutesContext, NavigatorView, type AppRoutes, type Route } from './navigation';
@@ -12,6 +12,7 @@ import { appRoutes } from './app_routes';
 import { AppSnackHost } from './design/app_widgets';
 import { useMounted } from './utils/use_mounted';
 import { debugLog, errorText } from './utils/debug_log';
+import { dropBootFrame } from './design/boot_frame';
 
 export function createFirstRoute(): Route {
   return appRoutes.start();
@@ -59,6 +60,9 @@ export function QuillmereApp({ firstRoute = createFirstRoute, overlay, navigator
   });
 
   const mounted = useMounted();
+  // The start screen takes the first frame's place itself; any other first screen simply replaces it.
+  useLayoutEffect(dropBootFrame, []);
+
   useEffect(() => {
     setDocumentTitle(APP_TITLE);
     startRootDuties(navigator, routes, mounted);

@@ -13,14 +13,14 @@ import {
   UserCircle,
   type Icon,
 } from '@phosphor-icons/react';
-import { AnimatePresence, motion } from 'motion/react';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { WEBSITE_ORIGIN } from '../config';
 import {
   AppBackground,
   AppButton,
   AppCard,
   AppCoin,
+  AppCollapse,
   AppErrorBanner,
   AppIconButton,
   AppLogo,
@@ -54,31 +54,17 @@ async function _openUrl(path: string, mounted: () => boolean): Promise<void> {
 }
 
 const isWide = (width: number) => width >= WIDE_MIN;
+const FLOAT_4PX_5S = { '--qm-float-amp': '4px', '--qm-float-half': '5s' } as CSSProperties;
 
-/** 4 × sin(2πt) px, t running 0 → 1 → 0 over 5 s each way. */
+/** Floats 4 × sin(2πt) px, t running 0 → 1 → 0 over 5 s each way. */
 function FloatingIllustration({ height }: { height: number }) {
   const animate = useAnimationsAllowed();
-  const ref = useRef<HTMLImageElement>(null);
-  useEffect(() => {
-    if (!animate) return;
-    let frame = 0;
-    const start = performance.now();
-    const tick = (ms: number) => {
-      const phase = ((ms - start) / 5000) % 2;
-      const t = phase <= 1 ? phase : 2 - phase;
-      if (ref.current) ref.current.style.transform = `translateY(${4 * Math.sin(2 * Math.PI * t)}px)`;
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, [animate]);
   return (
     <img
-      ref={ref}
-      className="qm-login-illustration"
+      className={`qm-login-illustration${animate ? ' qm-float' : ''}`}
       src="./assets/illustrations/server_hero.svg"
       alt="Serveurs Quillmere"
-      style={{ height }}
+      style={{ height, ...FLOAT_4PX_5S }}
     />
   );
 }
@@ -200,7 +186,6 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const wide = useWindowWidth(isWide);
-  const animate = useAnimationsAllowed();
   const codeRef = useRef<HTMLInputElement>(null);
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
@@ -317,20 +302,9 @@ export function LoginScreen() {
             onEnter={submit}
           />
         )}
-        <AnimatePresence initial={false}>
-          {flow._error && (
-            <motion.div
-              key="error"
-              className="qm-login-error"
-              initial={{ height: 0, opacity: 0 }}
-              animate={{ height: 'auto', opacity: 1 }}
-              exit={{ height: 0, opacity: 0 }}
-              transition={{ duration: animate ? 0.22 : 0, ease: [0.33, 1, 0.68, 1] }}
-            >
-              <AppErrorBanner message={flow._error} onDismiss={() => flow.dismissError()} />
-            </motion.div>
-          )}
-        </AnimatePresence>
+        <AppCollapse open={!!flow._error} className="qm-login-error">
+          {flow._error && <AppErrorBanner message={flow._error} onDismiss={() => flow.dismissError()} />}
+        </AppCollapse>
         <AppButton
           label={flow._codeStep ? 'Valider le code' : 'Se connecter'}
           trailingIcon={ArrowRight}

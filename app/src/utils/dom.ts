@@ -47,3 +47,13 @@ export function createElement<K extends keyof HTMLElementTagNameMap>(tag: K): HT
 export function elementById(id: string): HTMLElement | null {
   return hasDocument() ? document.getElementById(id) : null;
 }
+
+/** The document's body, where floating views (tooltips) are drawn; null without a document. */
+export function documentBody(): HTMLElement | null {
+  return hasDocument() ? document.body : null;
+}
+
+/** The window's height in CSS px; 0 without a window. */
+export function windowHeight(): number {
+  return hasWindow() ? window.innerHeight : 0;
+}

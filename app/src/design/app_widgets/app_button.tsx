@@ -1,9 +1,8 @@
-import * as Tooltip from '@radix-ui/react-tooltip';
-import { motion } from 'motion/react';
-import { useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { createElement } from '../../utils/dom';
 import { useAnimationsAllowed } from '../../utils/festive';
-import { EASE_OUT_CUBIC, haptic, type AppIcon } from './shared';
+import { AppTooltip } from './app_tooltip';
+import { cssEase, EASE_OUT_CUBIC, haptic, type AppIcon } from './shared';
 import './app_button.css';
 
 export const AppButtonVariant = {
@@ -61,20 +60,20 @@ export function AppButton({
   const [pressed, setPressed] = useState(false);
   const animate = useAnimationsAllowed();
   const release = () => setPressed(false);
+  const style: CSSProperties = {
+    height,
+    transform: pressed && enabled ? 'scale(0.985)' : undefined,
+    opacity: enabled ? 1 : 0.55,
+    transition: animate ? `transform 140ms ${cssEase(EASE_OUT_CUBIC)}, opacity 150ms linear` : 'none',
+  };
 
   return (
-    <motion.button
+    <button
       type={type}
       className={`qm-button qm-button--${variant}${className ? ` ${className}` : ''}`}
-      style={{ height }}
+      style={style}
       disabled={!enabled}
       aria-busy={loading || undefined}
-      initial={false}
-      animate={{ scale: pressed && enabled ? 0.985 : 1, opacity: enabled ? 1 : 0.55 }}
-      transition={{
-        scale: { duration: animate ? 0.14 : 0, ease: EASE_OUT_CUBIC },
-        opacity: { duration: animate ? 0.15 : 0, ease: 'linear' },
-      }}
       onPointerDown={(e) => {
         if (!enabled) return;
         setPressed(true);
@@ -96,7 +95,7 @@ export function AppButton({
       )}
       <span className="qm-button__label">{label}</span>
       {TrailingC && <TrailingC size={18} weight="bold" aria-hidden="true" className="qm-button__icon" />}
-    </motion.button>
+    </button>
   );
 }
 
@@ -115,37 +114,42 @@ export function AppIconButton({ icon: IconC, onPressed, tooltip, size = 44, clas
   const enabled = !!onPressed;
   const release = () => setPressed(false);
   return (
-    <Tooltip.Provider delayDuration={600}>
-      <Tooltip.Root>
-        <Tooltip.Trigger asChild>
-          <motion.button
-            type="button"
-            className={`qm-icon-button${className ? ` ${className}` : ''}`}
-            style={{ width: size, height: size }}
-            aria-label={tooltip}
-            disabled={!enabled}
-            initial={false}
-            animate={{ scale: pressed && enabled ? 0.92 : 1 }}
-            transition={{ duration: animate ? 0.12 : 0, ease: EASE_OUT_CUBIC }}
-            onPointerDown={() => enabled && setPressed(true)}
-            onPointerUp={release}
-            onPointerCancel={release}
-            onPointerLeave={release}
-            onClick={() => {
-              if (!enabled) return;
-              haptic('selection');
-              onPressed?.();
-            }}
-          >
-            <IconC size={size * 0.45} aria-hidden="true" />
-          </motion.button>
-        </Tooltip.Trigger>
-        <Tooltip.Portal>
-          <Tooltip.Content className="qm-tooltip" sideOffset={6}>
-            {tooltip}
-          </Tooltip.Content>
-        </Tooltip.Portal>
-      </Tooltip.Root>
-    </Tooltip.Provider>
+    <AppTooltip text={tooltip}>
+      {(tip) => (
+        <button
+          type="button"
+          className={`qm-icon-button${className ? ` ${className}` : ''}`}
+          style={{
+            width: size,
+            height: size,
+            transform: pressed && enabled ? 'scale(0.92)' : undefined,
+            transition: animate ? `transform 120ms ${cssEase(EASE_OUT_CUBIC)}` : 'none',
+          }}
+          aria-label={tooltip}
+          disabled={!enabled}
+          onPointerEnter={tip.onPointerEnter}
+          onFocus={tip.onFocus}
+          onBlur={tip.onBlur}
+          onKeyDown={tip.onKeyDown}
+          onPointerDown={() => {
+            tip.onPointerDown();
+            if (enabled) setPressed(true);
+          }}
+          onPointerUp={release}
+          onPointerCancel={release}
+          onPointerLeave={() => {
+            tip.onPointerLeave();
+            release();
+          }}
+          onClick={() => {
+            if (!enabled) return;
+            haptic('selection');
+            onPressed?.();
+          }}
+        >
+          <IconC size={size * 0.45} aria-hidden="true" />
+        </button>
+      )}
+    </AppTooltip>
   );
 }

@@ -1,7 +1,6 @@
-import { motion } from 'motion/react';
 import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { useAnimationsAllowed } from '../../utils/festive';
-import { cssPadding, EASE_OUT_CUBIC, type Padding } from './shared';
+import { cssEase, cssPadding, EASE_OUT_CUBIC, type Padding } from './shared';
 import './app_card.css';
 
 export interface AppFocusTapProps {
@@ -107,15 +106,16 @@ export function AppCard({
   }
   return (
     <AppFocusTap onTap={onTap} borderRadius={radius} onHighlight={setPressed} label={label}>
-      <motion.div
+      <div
         className={boxClass}
-        style={boxStyle}
-        initial={false}
-        animate={{ scale: pressed ? 0.985 : 1 }}
-        transition={{ duration: animate ? 0.14 : 0, ease: EASE_OUT_CUBIC }}
+        style={{
+          ...boxStyle,
+          transform: pressed ? 'scale(0.985)' : boxStyle.transform,
+          transition: animate ? `transform 140ms ${cssEase(EASE_OUT_CUBIC)}` : 'none',
+        }}
       >
         {children}
-      </motion.div>
+      </div>
     </AppFocusTap>
   );
 }

@@ -1,7 +1,7 @@
-import { motion } from 'motion/react';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAnimationsAllowed } from '../../utils/festive';
-import { EASE_OUT_CUBIC } from './shared';
+import { cssEase, EASE_OUT_CUBIC } from './shared';
+import './app_motion.css';
 
 export interface AppRevealProps {
   children?: ReactNode;
@@ -16,7 +16,7 @@ export interface AppRevealProps {
 
 const DEFAULT_OFFSET = { x: 0, y: 16 };
 
-/** Entry animation: the child rises into place while fading in. */
+/** Entry animation: the child rises into place while fading in (a CSS animation the compositor runs). */
 export function AppReveal({ children, delay = 0, duration = 480, offset = DEFAULT_OFFSET, className, style }: AppRevealProps) {
   const allowed = useAnimationsAllowed();
   const [started, setStarted] = useState(delay <= 0);
@@ -35,17 +35,13 @@ export function AppReveal({ children, delay = 0, duration = 480, offset = DEFAUL
       </div>
     );
   }
-  const hidden = { opacity: 0, x: offset.x, y: offset.y };
+  const from = `translate(${offset.x}px, ${offset.y}px)`;
+  const motionStyle: CSSProperties = started
+    ? ({ '--qm-reveal-from': from, animation: `qm-reveal ${duration}ms ${cssEase(EASE_OUT_CUBIC)} both` } as CSSProperties)
+    : { opacity: 0, transform: from };
   return (
-    <motion.div
-      className={className}
-      style={style}
-      data-reveal={started ? 'started' : 'waiting'}
-      initial={hidden}
-      animate={started ? { opacity: 1, x: 0, y: 0 } : hidden}
-      transition={{ duration: duration / 1000, ease: EASE_OUT_CUBIC }}
-    >
+    <div className={className} style={{ ...style, ...motionStyle }} data-reveal={started ? 'started' : 'waiting'}>
       {children}
-    </motion.div>
+    </div>
   );
 }

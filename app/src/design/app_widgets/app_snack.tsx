@@ -1,9 +1,9 @@
 import { CheckCircle, Info, Warning, WarningCircle } from '@phosphor-icons/react';
-import { motion } from 'motion/react';
 import { AppColors, withAlpha } from '../app_theme';
 import { useAnimationsAllowed } from '../../utils/festive';
 import { useValue, ValueNotifier } from '../../utils/observable';
-import { EASE_OUT_CUBIC, type AppIcon } from './shared';
+import { cssEase, EASE_OUT_CUBIC, type AppIcon } from './shared';
+import './app_motion.css';
 import './app_snack.css';
 
 export const AppSnackType = {
@@ -72,18 +72,19 @@ export function AppSnackHost() {
   return (
     <div className="qm-snack-host" role="status" aria-live="polite" aria-atomic="true">
       {snack && look && (
-        <motion.div
+        <div
           key={snack.id}
           className="qm-snack qm-app-snack"
           data-snack-type={snack.type}
-          style={{ borderColor: withAlpha(look.color, 0.35) }}
-          initial={animate ? { opacity: 0, y: 12 } : false}
-          animate={snack.leaving ? { opacity: 0, y: 8 } : { opacity: 1, y: 0 }}
-          transition={{ duration: animate ? (snack.leaving ? LEAVE_MS / 1000 : 0.22) : 0, ease: EASE_OUT_CUBIC }}
+          style={{
+            borderColor: withAlpha(look.color, 0.35),
+            animation: animate ? `${snack.leaving ? `qm-snack-out ${LEAVE_MS}ms` : 'qm-snack-in 220ms'} ${cssEase(EASE_OUT_CUBIC)} both` : undefined,
+            opacity: !animate && snack.leaving ? 0 : undefined,
+          }}
         >
           <look.icon size={20} weight="fill" color={look.color} aria-hidden="true" className="qm-app-snack__icon" />
           <span className="qm-app-snack__message">{snack.message}</span>
-        </motion.div>
+        </div>
       )}
     </div>
   );

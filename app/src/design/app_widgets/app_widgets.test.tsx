@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { Tray, Gear } from '@phosphor-icons/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
@@ -20,9 +19,6 @@ import {
   hideAppSnack,
   showAppSnack,
 } from '.';
-
-// Animations complete at once: these tests are about behaviour, not timing.
-MotionGlobalConfig.skipAnimations = true;
 
 let p: MemoryPlatform;
 beforeEach(() => {

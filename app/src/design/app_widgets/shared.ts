@@ -4,8 +4,11 @@ import { hasPlatform, platform } from '../../platform/platform';
 /** A Phosphor icon component; views pick its size, weight and colour. */
 export type AppIcon = Icon;
 
-/** Ease-out cubic as a cubic Bézier, for motion and CSS transitions. */
+/** Ease-out cubic as a cubic Bézier, for CSS transitions and animations. */
 export const EASE_OUT_CUBIC: [number, number, number, number] = [0.215, 0.61, 0.355, 1];
+
+/** A Bézier as a CSS timing function. */
+export const cssEase = ([a, b, c, d]: readonly number[]): string => `cubic-bezier(${a}, ${b}, ${c}, ${d})`;
 
 /**
  * A box shadow from design values. Design blur radii map to a Gaussian sigma of
