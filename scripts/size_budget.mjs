@@ -93,7 +93,7 @@ for (const rel of files) {
 
 const kib = totalGzip / 1024;
 console.log(`JS initial : ${kib.toFixed(1)} KiB gzip (budget ${maxKiB} KiB)`);
-const top = [...groups].sort((a, b) => b[1] - a[1]).slice(0, 12);
+const top = [...groups].sort((a, b) => b[1] - a[1]).slice(0, Number(opt("--top", "12")));
 console.log('Principaux contributeurs (estimation gzip) :');
 for (const [g, n] of top) console.log(`  ${(n / 1024).toFixed(1).padStart(6)} KiB  ${g}`);
 if (kib > maxKiB) {

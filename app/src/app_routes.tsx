@@ -1,24 +1,52 @@
-import { lazy, Suspense } from 'react';
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { makeRoute, type AppRoutes, type Transition } from './navigation';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
 
-// Not needed at start: loaded when first opened.
-const UpdateRequiredScreen = lazy(() => import('./screens/update_required_screen').then((m) => ({ default: m.UpdateRequiredScreen })));
+/**
+ * A screen whose code loads apart from the start page's. Once loaded it renders at once (no Suspense
+ * round); until then its route shows the bare page background.
+ */
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): { View: ComponentType<P>; preload: () => Promise<unknown> } {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const preload = () =>
+    (pending ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        pending = null; // a failed fetch is tried again on the next request
+        throw e;
+      },
+    ));
+  const Lazy = lazy(() => preload().then((c) => ({ default: c })));
+  const View = (props: P) =>
+    loaded ? (
+      createElement(loaded, props)
+    ) : (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  return { View, preload };
+}
+
+// The start screen is the only one drawn before the first render; it leads to these two, which
+// start loading while it shows (it stays at least 650 ms). The update screen loads when first opened.
+const Login = onDemand(() => import('./screens/login_screen').then((m) => m.LoginScreen));
+const Home = onDemand(() => import('./screens/home_screen').then((m) => m.HomeScreen));
+const UpdateRequired = onDemand(() => import('./screens/update_required_screen').then((m) => m.UpdateRequiredScreen));
+
+function preloadAfterStart(): void {
+  for (const s of [Login, Home]) s.preload().catch(() => {});
+}
 
 /** Every route the screens open by name, built in one place. */
 export const appRoutes: AppRoutes = {
-  start: (transition: Transition = { type: 'none' }) => makeRoute(() => <SplashScreen />, { name: 'splash', transition }),
-  login: (transition?: Transition) => makeRoute(() => <LoginScreen />, { name: 'login', transition }),
-  home: (transition?: Transition) => makeRoute(() => <HomeScreen />, { name: 'home', transition }),
+  start: (transition: Transition = { type: 'none' }) => {
+    preloadAfterStart();
+    return makeRoute(() => <SplashScreen />, { name: 'splash', transition });
+  },
+  login: (transition?: Transition) => makeRoute(() => <Login.View />, { name: 'login', transition }),
+  home: (transition?: Transition) => makeRoute(() => <Home.View />, { name: 'home', transition }),
   update: (result) =>
-    makeRoute(
-      () => (
-        <Suspense fallback={null}>
-          <UpdateRequiredScreen result={result} />
-        </Suspense>
-      ),
-      { name: 'update_required', transition: { type: 'platform' }, onBack: () => 'refuse' },
-    ),
+    makeRoute(() => <UpdateRequired.View result={result} />, { name: 'update_required', transition: { type: 'platform' }, onBack: () => 'refuse' }),
 };

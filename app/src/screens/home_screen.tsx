@@ -15,7 +15,6 @@ import { useMounted } from '../utils/use_mounted';
 import { useWindowWidth } from '../utils/use_window_width';
 import { debugLog, errorText } from '../utils/debug_log';
 import { SantaHatOverlay } from '../widgets/festive/santa_hat';
-import { showHelpSheet } from '../widgets/help_sheet';
 import { adventOpener } from './advent_opener';
 import { blackjackOpener } from './blackjack_opener';
 import { HomeFlow } from './home_flow';
@@ -56,7 +55,10 @@ export function HomeScreen() {
         wallet,
         track: (name, props) => Telemetry.track(name, props as Record<string, string>),
         openHelpSheet: (userId) =>
-          showHelpSheet(navigator, { userId }).catch((e: unknown) => debugLog(`Aide indisponible: ${errorText(e)}`)),
+          // The sheet's code loads when it is first opened.
+          import('../widgets/help_sheet')
+            .then((m) => m.showHelpSheet(navigator, { userId }))
+            .catch((e: unknown) => debugLog(`Aide indisponible: ${errorText(e)}`)),
         shouldShowOnboarding: () => NotificationConsentService.shouldShowOnboarding(),
         markOnboardingSeen: () => NotificationConsentService.markOnboardingSeen(),
         confirmLogout: () =>
