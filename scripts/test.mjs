@@ -61,6 +61,7 @@ totals.failed += junit.failed;
 if (junit.failed) failures.push('android: logique Java');
 const built = check("build de l'app", 'npm', ['run', 'build', '-w', 'app']);
 if (built) {
+  check('budget JS initial (150 KiB gzip)', 'node', [path.join(root, 'scripts', 'size_budget.mjs'), '--max-kib', '150']);
   const chromium = ensureChromium();
   vitest('e2e: parcours dans Chromium', 'e2e', { CHROMIUM_PATH: chromium });
 } else {

@@ -1,8 +1,11 @@
-// Main-thread cost of the festive decorations per frame, in Chromium at 4x CPU throttling:
-// background snow (24 flakes), three snow-capped cards and a coin jar receiving coins, against
-// the same page with decorations off. Each decoration alone and a page that only runs an empty
-// animation-frame loop (the cost of producing frames at all on this machine) are shown beside.
-// Run: npm run bench:frames   (--build rebuilds the app first; --strict exits 1 when an aim is missed)
+// Main-thread cost per frame of the festive screens, in Chromium at 4x CPU throttling, as ratios to
+// a page that only runs an empty animation-frame loop (the cost of producing frames at all on this
+// machine): the festive sign-in screen, the festive home screen after a sign-in, and the gallery's
+// decorations (background snow, snow-capped cards, a coin jar receiving coins). One run, one browser.
+// Two transitions are shown beside them (sign-in → home, home → Gagner), whose cost is a burst, not a
+// steady frame.
+// Run: npm run bench:frames   (--build rebuilds the app first; --strict exits 1 when an aim is missed;
+//      --only=<text> keeps the scenarios whose label contains it, beside the empty loop)
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -15,8 +18,8 @@ const MEASURE_MS = 5000;
 const WARM_UP_MS = 1500;
 const SLOT_MS = 1000 / 60;
 const LONG_TASK_MS = 50;
-const AIM_P95_MS = 2;
-const WINDOW = 'qm-bench-window';
+const AIM_RATIO = 1.5;
+const PASSWORD = 'quillmere-bench-pass';
 
 interface TraceEvent {
   name: string;
@@ -38,27 +41,56 @@ interface Result {
 
 interface Scenario {
   label: string;
-  query: string;
-  /** Runs an empty requestAnimationFrame loop in the page. */
-  emptyLoop?: boolean;
-  /** A real screen instead of the benchmark page: brings the page there before the warm-up. */
-  open?: (page: Page, origin: string) => Promise<void>;
+  /** Brings the page to the state measured. */
+  open(page: Page, origin: string): Promise<void>;
   /** Runs as the measured window starts (a tap whose cost belongs to the measure). */
   during?: (page: Page) => Promise<void>;
+  /** A steady festive screen held to the aim. */
+  aim?: boolean;
 }
 
-const BENCH_PASSWORD = 'quillmere-bench-pass';
+const gallery = (extra: string) => async (page: Page, origin: string) => {
+  await page.goto(`${origin}/?gallery=bench&now=${FESTIVE_DAY}${extra}`);
+  await page.locator('[data-bench]').waitFor();
+};
 
-/** The sign-in screen, filled in with the demo account. */
-async function openSignIn(page: Page, origin: string): Promise<void> {
+const EMPTY_LOOP: Scenario = {
+  label: 'empty rAF loop',
+  open: async (page, origin) => {
+    await gallery('&decorations=off')(page, origin);
+    // As text: the bundler would wrap a named function in a helper the page does not have.
+    await page.evaluate('(() => { const loop = () => requestAnimationFrame(loop); requestAnimationFrame(loop); })()');
+  },
+};
+
+/**
+ * The app itself on a festive day. Only the date moves there: Date runs from the festive day at the
+ * real pace, timers and frames are the browser's own (a fake clock would drive frames from timers).
+ */
+async function festiveApp(page: Page, origin: string): Promise<void> {
+  await page.addInitScript(`(() => {
+    const Real = Date;
+    const shift = new Real(${JSON.stringify(FESTIVE_DAY)}).getTime() - Real.now();
+    class Shifted extends Real {
+      constructor(...a) { super(...(a.length ? a : [Real.now() + shift])); }
+      static now() { return Real.now() + shift; }
+    }
+    globalThis.Date = Shifted;
+  })()`);
   await page.goto(`${origin}/`);
+  await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+}
+
+/** The festive sign-in screen, filled in with the demo account. */
+async function openSignIn(page: Page, origin: string): Promise<void> {
+  await festiveApp(page, origin);
   await page.getByLabel('Adresse email').fill(DEMO_EMAIL);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(BENCH_PASSWORD);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
 }
 
 const signIn = (page: Page) => page.getByRole('button', { name: 'Se connecter' }).click();
 
-/** The signed-in home screen on its first tab, the help sheet closed. */
+/** The signed-in festive home screen on its first tab, the help sheet (first use) closed. */
 async function openHome(page: Page, origin: string): Promise<void> {
   await openSignIn(page, origin);
   await signIn(page);
@@ -66,19 +98,15 @@ async function openHome(page: Page, origin: string): Promise<void> {
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
-const bench = (extra: string) => `gallery=bench&now=${FESTIVE_DAY}${extra}`;
 const SCENARIOS: Scenario[] = [
-  { label: 'decorations', query: bench('') },
-  { label: 'none', query: bench('&decorations=off') },
-  { label: 'snow only', query: bench('&parts=snow') },
-  { label: 'caps only', query: bench('&parts=caps') },
-  { label: 'jar only', query: bench('&parts=jar') },
-  { label: 'empty rAF loop', query: bench('&decorations=off'), emptyLoop: true },
+  EMPTY_LOOP,
+  { label: 'festive sign-in', open: festiveApp, aim: true },
+  { label: 'festive home', open: openHome, aim: true },
+  { label: 'gallery decorations', open: gallery(''), aim: true },
   // The home screen mounting all four tabs (the earn tab's code arrives with it).
-  { label: 'sign-in → home', query: '', open: openSignIn, during: signIn },
+  { label: 'sign-in → home', open: openSignIn, during: signIn },
   {
     label: 'home → Gagner',
-    query: '',
     open: openHome,
     during: (page) => page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Gagner' }).click(),
   },
@@ -103,10 +131,11 @@ function analyse(events: TraceEvent[]): Result {
       pid = m.pid;
     }
   }
-  const marks = events.filter((e) => e.name === WINDOW).map((e) => e.ts);
-  if (marks.length < 2) throw new Error('the measured window is missing from the trace');
-  const t0 = Math.min(...marks);
-  const t1 = Math.max(...marks);
+  // The window starts with the trace (the page's own clock may be pinned, so no marks from it).
+  const started = events.filter((e) => e.name === 'TracingStartedInBrowser').map((e) => e.ts);
+  if (started.length === 0) throw new Error('the trace has no start event');
+  const t0 = Math.min(...started);
+  const t1 = t0 + MEASURE_MS * 1000;
   const slotUs = SLOT_MS * 1000;
   const slots = new Float64Array(Math.max(1, Math.ceil((t1 - t0) / slotUs)));
   let longTasks = 0;
@@ -135,33 +164,16 @@ async function measure(origin: string, scenario: Scenario): Promise<Result> {
   const phone = await openPhone();
   try {
     const { page, browser } = phone;
-    if (scenario.open) {
-      await scenario.open(page, origin);
-    } else {
-      await page.goto(`${origin}/?${scenario.query}`);
-      await page.locator('[data-bench]').waitFor();
-    }
+    await scenario.open(page, origin);
     await page.evaluate(() => document.fonts.ready);
-    if (scenario.emptyLoop) {
-      // As text: the bundler would wrap a named function in a helper the page does not have.
-      await page.evaluate('(() => { const loop = () => requestAnimationFrame(loop); requestAnimationFrame(loop); })()');
-    }
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.waitForTimeout(WARM_UP_MS);
     await browser.startTracing(page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing'],
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame'],
     });
-    const measured = page.evaluate(
-      async ({ ms, name }) => {
-        performance.mark(name);
-        await new Promise((r) => setTimeout(r, ms));
-        performance.mark(name);
-      },
-      { ms: MEASURE_MS, name: WINDOW },
-    );
     await scenario.during?.(page);
-    await measured;
+    await page.waitForTimeout(MEASURE_MS + 200);
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return analyse(trace.traceEvents);
@@ -181,14 +193,13 @@ function ensureBuild(force: boolean): void {
 async function main(): Promise<void> {
   const strict = process.argv.includes('--strict');
   ensureBuild(process.argv.includes('--build'));
-  const server = await startServer({ env: { DEMO_PASSWORD: BENCH_PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024' } });
+  const server = await startServer({ env: { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024' } });
   try {
-    const results: Result[] = [];
-    // --only=<text> keeps the scenarios whose label contains it.
     const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
-    const scenarios = only ? SCENARIOS.filter((s) => s.label.includes(only)) : SCENARIOS;
+    const scenarios = [EMPTY_LOOP, ...SCENARIOS.slice(1).filter((s) => !only || s.label.includes(only))];
+    const results: Result[] = [];
     for (const s of scenarios) results.push(await measure(server.origin, s));
-    const width = 16;
+    const width = 21;
     const row = (label: string, cells: string[]) => console.log(label.padEnd(26) + cells.map((c) => c.padStart(width)).join(''));
     console.log(`\nMain thread per 1/60 s slot over ${MEASURE_MS / 1000} s, CPU throttled 4x (ms)`);
     row('', scenarios.map((s) => s.label));
@@ -197,12 +208,16 @@ async function main(): Promise<void> {
     row('max per frame', results.map((r) => r.max.toFixed(2)));
     row(`long tasks (> ${LONG_TASK_MS} ms)`, results.map((r) => String(r.longTasks)));
     row('main-thread frames', results.map((r) => String(r.frames)));
-    if (scenarios[0] === SCENARIOS[0]) {
-      const on = results[0]!;
-      const ok = on.p95 <= AIM_P95_MS && on.longTasks === 0;
-      console.log(`\nAim with decorations: p95 <= ${AIM_P95_MS} ms per frame and no long task: ${ok ? 'met' : 'MISSED'}`);
-      if (strict && !ok) process.exitCode = 1;
+    const base = results[0]!;
+    const ratio = (a: number, b: number) => (b > 0 ? a / b : a > 0 ? Infinity : 1);
+    row('p95 / empty loop', results.map((r) => `${ratio(r.p95, base.p95).toFixed(2)}x`));
+    row('mean / empty loop', results.map((r) => `${ratio(r.mean, base.mean).toFixed(2)}x`));
+    const held = scenarios.map((s, i) => ({ s, r: results[i]! })).filter(({ s }) => s.aim);
+    const missed = held.filter(({ r }) => ratio(r.p95, base.p95) > AIM_RATIO || r.longTasks > 0).map(({ s }) => s.label);
+    if (held.length) {
+      console.log(`\nAim: each festive screen at most ${AIM_RATIO}x the empty loop's p95, no long task: ${missed.length ? `MISSED (${missed.join(', ')})` : 'met'}`);
     }
+    if (strict && missed.length) process.exitCode = 1;
   } finally {
     await closeBrowser();
     await server.stop();

@@ -53,6 +53,15 @@ describe('design gallery', () => {
       await page.waitForTimeout(400);
       expect(await snowPixels(page)).not.toBe(before);
 
+      // On this 2x screen the soft snow keeps one backing pixel per CSS px; the crisp cap keeps two.
+      const backing = (name: string) =>
+        page.evaluate((n) => {
+          const c = document.querySelector(`canvas[data-decoration="${n}"]`) as HTMLCanvasElement;
+          return c.width / c.clientWidth;
+        }, name);
+      expect(await backing('snow-layer')).toBeCloseTo(1, 1);
+      expect(await backing('snow-cap')).toBeCloseTo(2, 1);
+
       expect(await axeViolations(page)).toEqual([]);
       expect(phone.foreignRequests).toEqual([]);
     } finally {

@@ -54,17 +54,17 @@ async function _openUrl(path: string, mounted: () => boolean): Promise<void> {
 }
 
 const isWide = (width: number) => width >= WIDE_MIN;
-const FLOAT_4PX_5S = { '--qm-float-amp': '4px', '--qm-float-half': '5s' } as CSSProperties;
+const FLOAT_5S = { '--qm-float-half': '5s' } as CSSProperties;
 
 /** Floats 4 × sin(2πt) px, t running 0 → 1 → 0 over 5 s each way. */
 function FloatingIllustration({ height }: { height: number }) {
   const animate = useAnimationsAllowed();
   return (
     <img
-      className={`qm-login-illustration${animate ? ' qm-float' : ''}`}
+      className={`qm-login-illustration${animate ? ' qm-float-4' : ''}`}
       src="./assets/illustrations/server_hero.svg"
       alt="Serveurs Quillmere"
-      style={{ height, ...FLOAT_4PX_5S }}
+      style={{ height, ...FLOAT_5S }}
     />
   );
 }

@@ -17,13 +17,13 @@ const FADE = { type: 'fade', durationMs: 450 } as const;
 /** The bobbing coin: 5 × sin(2πt) px with t running 0 → 1 → 0 over 3 s each way. */
 function BobbingCoin({ animate }: { animate: boolean }) {
   return (
-    <span className={`qm-splash-coin${animate ? ' qm-float' : ''}`} style={FLOAT_5PX_3S}>
+    <span className={`qm-splash-coin${animate ? ' qm-float-5' : ''}`} style={FLOAT_3S}>
       <AppCoin size={42} glow />
     </span>
   );
 }
 
-const FLOAT_5PX_3S = { '--qm-float-amp': '5px', '--qm-float-half': '3s' } as CSSProperties;
+const FLOAT_3S = { '--qm-float-half': '3s' } as CSSProperties;
 
 export interface SplashViewProps {
   versionLabel: string;

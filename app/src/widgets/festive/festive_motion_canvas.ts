@@ -14,6 +14,11 @@ export interface PaintedCanvasOptions {
    * canvas); the surface then clears everything only after a resize or a painter change.
    */
   clearsItself?: boolean;
+  /**
+   * Upper bound of the backing store's pixels per CSS px. Soft full-screen decorations (snow) use 1:
+   * nobody sees the difference, and the device fills a quarter of the pixels at a ratio of 2.
+   */
+  maxPixelRatio?: number;
 }
 
 const MAX_BACKING_PIXELS = 8_000_000;
@@ -31,6 +36,7 @@ class PaintedSurface {
   private readonly _canvas: HTMLCanvasElement;
   private readonly _painter: () => Painter;
   private readonly _clearsItself: boolean;
+  private readonly _maxDpr: number;
   private _ctx: CanvasRenderingContext2D | null = null;
   private _width = 0;
   private _height = 0;
@@ -42,10 +48,11 @@ class PaintedSurface {
   private _time: TimeSource | null = null;
   private _following = false;
 
-  constructor(canvas: HTMLCanvasElement, painter: () => Painter, clearsItself: boolean) {
+  constructor(canvas: HTMLCanvasElement, painter: () => Painter, clearsItself: boolean, maxDpr = Infinity) {
     this._canvas = canvas;
     this._painter = painter;
     this._clearsItself = clearsItself;
+    this._maxDpr = maxDpr > 0 ? maxDpr : Infinity;
     try {
       this._ctx = canvas.getContext('2d');
     } catch {
@@ -73,7 +80,7 @@ class PaintedSurface {
   }
 
   private _setSize(width: number, height: number): void {
-    let dpr = devicePixelRatio();
+    let dpr = Math.min(devicePixelRatio(), this._maxDpr);
     // A very tall box must not get a backing store the device cannot hold.
     const area = width * height;
     if (area > 0 && area * dpr * dpr > MAX_BACKING_PIXELS) dpr = Math.max(0.5, Math.sqrt(MAX_BACKING_PIXELS / area));
@@ -144,6 +151,7 @@ export function usePaintedCanvas(
   options: PaintedCanvasOptions = {},
 ): { canvasRef: RefObject<HTMLCanvasElement | null>; repaint: () => void } {
   const clearsItself = options.clearsItself ?? false;
+  const maxDpr = options.maxPixelRatio ?? Infinity;
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const painterRef = useRef(painter);
   const surfaceRef = useRef<PaintedSurface | null>(null);
@@ -151,13 +159,13 @@ export function usePaintedCanvas(
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const surface = new PaintedSurface(canvas, () => painterRef.current, clearsItself);
+    const surface = new PaintedSurface(canvas, () => painterRef.current, clearsItself, maxDpr);
     surfaceRef.current = surface;
     return () => {
       surface.dispose();
       surfaceRef.current = null;
     };
-  }, [clearsItself]);
+  }, [clearsItself, maxDpr]);
 
   useLayoutEffect(() => {
     painterRef.current = painter;

@@ -181,7 +181,7 @@ export function SnowLayer({ count, seed, color, padding, className }: SnowLayerP
   );
 }
 
-const SELF_CLEARING = { clearsItself: true };
+const SELF_CLEARING = { clearsItself: true, maxPixelRatio: 1 };
 
 export interface SnowCappedProps {
   children?: ReactNode;
