@@ -1,6 +1,7 @@
 // index.html paints the start screen's first frame as plain markup before any script runs; the React
 // start screen draws the same markup and takes its place here, in the commit that first shows it.
-import { elementById } from '../utils/dom';
+import { elementById, msSinceFirstContentfulPaint } from '../utils/dom';
+import { nowMs } from '../utils/clock';
 
 export const BOOT_FRAME_ID = 'qm-boot';
 
@@ -11,6 +12,8 @@ export const BOOT_FRAME_ID = 'qm-boot';
 export function takeOverBootFrame(into: HTMLElement): void {
   const boot = elementById(BOOT_FRAME_ID);
   if (!boot) return;
+  const shown = msSinceFirstContentfulPaint();
+  if (shown !== null) paintedAt = nowMs() - shown;
   try {
     if (typeof boot.getAnimations === 'function' && typeof into.getAnimations === 'function') {
       const from = boot.getAnimations({ subtree: true });
@@ -26,6 +29,13 @@ export function takeOverBootFrame(into: HTMLElement): void {
     // The hand-over is cosmetic: at worst an animation restarts.
   }
   boot.remove();
+}
+
+let paintedAt: number | null = null;
+
+/** How long ago the first frame was painted, when the start screen took it over; 0 otherwise. */
+export function bootFrameShownForMs(): number {
+  return paintedAt === null ? 0 : Math.max(0, nowMs() - paintedAt);
 }
 
 /** Removes the first frame when the app starts on another screen (the gallery, the update screen). */

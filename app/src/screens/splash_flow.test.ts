@@ -7,7 +7,7 @@ import { SplashFlow } from './splash_flow';
 
 const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 3.5, badges: [] };
 
-function setup(answer: ScriptedAnswer, opts: { token?: boolean; storedUser?: boolean; versionName?: string } = {}) {
+function setup(answer: ScriptedAnswer, opts: { token?: boolean; storedUser?: boolean; versionName?: string; shownForMs?: number } = {}) {
   const http = scriptedTransport((action) => (action === 'get_user_data' ? answer : { status: 401, body: {} }));
   const p = createMemoryPlatform({
     http,
@@ -19,7 +19,8 @@ function setup(answer: ScriptedAnswer, opts: { token?: boolean; storedUser?: boo
   const routed: { restored: boolean; at: number }[] = [];
   let mounted = true;
   const start = Date.now();
-  const flow = new SplashFlow({ mounted: () => mounted, route: (restored) => routed.push({ restored, at: Date.now() - start }) });
+  const shownForMs = opts.shownForMs === undefined ? undefined : () => opts.shownForMs!;
+  const flow = new SplashFlow({ mounted: () => mounted, route: (restored) => routed.push({ restored, at: Date.now() - start }), shownForMs });
   return { flow, routed, p, http, unmount: () => (mounted = false) };
 }
 
@@ -29,12 +30,15 @@ describe('start screen bootstrap', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it.each<[string, ScriptedAnswer, { token?: boolean; storedUser?: boolean }, boolean, number, string]>([
+  it.each<[string, ScriptedAnswer, { token?: boolean; storedUser?: boolean; shownForMs?: number }, boolean, number, string]>([
     ['fast backend', { body: { user: USER }, delayMs: 100 }, {}, true, 650, 'Session restaurée'],
     ['backend answering after 8 s, local session', { body: { user: USER }, delayMs: 8000 }, {}, true, 6000, 'Session restaurée'],
     ['backend answering after 8 s, no stored user', { body: { user: USER }, delayMs: 8000 }, { storedUser: false }, false, 6000, 'Aucune session active'],
     ['no token stored', { body: { user: USER } }, { token: false }, false, 650, 'Aucune session active'],
     ['offline with a stored session', { fail: 'offline' }, {}, true, 650, 'Session restaurée'],
+    ['first frame already shown 400 ms', { body: { user: USER } }, { token: false, shownForMs: 400 }, false, 250, 'Aucune session active'],
+    ['first frame shown longer than the minimum', { body: { user: USER }, delayMs: 100 }, { shownForMs: 5000 }, true, 100, 'Session restaurée'],
+    ['a nonsensical showing time counts as none', { body: { user: USER } }, { token: false, shownForMs: Number.NaN }, false, 650, 'Aucune session active'],
   ])('%s', async (_name, answer, opts, restored, atMs, line) => {
     const { flow, routed } = setup(answer, opts);
     flow.start();

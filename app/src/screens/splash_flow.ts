@@ -14,6 +14,11 @@ export interface SplashDeps {
   /** Replaces the splash route with home (restored) or sign-in. */
   route: (restored: boolean) => void;
   auth?: AuthService;
+  /**
+   * How long the start screen has already been on screen when the flow starts: index.html paints
+   * it before any script runs, and that time counts towards its minimum showing.
+   */
+  shownForMs?: () => number;
 }
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -56,7 +61,8 @@ export class SplashFlow extends ChangeNotifier {
   }
 
   async _initializeApp(): Promise<void> {
-    const started = nowMs();
+    const shown = Math.min(Math.max(this.deps.shownForMs?.() ?? 0, 0), MIN_SPLASH_MS) || 0;
+    const started = nowMs() - shown;
     const auth = this.deps.auth ?? new AuthService();
     void this._warmUpFirstUseDate(auth);
 

@@ -1,6 +1,6 @@
 import { ShieldCheck, Coins, UserCircle, Snowflake, Lock } from '@phosphor-icons/react';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { takeOverBootFrame } from '../design/boot_frame';
+import { bootFrameShownForMs, takeOverBootFrame } from '../design/boot_frame';
 import { AppBackground, AppCoin, AppGlow, AppLogo, AppPill } from '../design/app_widgets';
 import { AppColors } from '../design/tokens';
 import { useNavigator, useRoute, useRouteLeaving, useRoutes } from '../navigation';
@@ -85,6 +85,7 @@ export function SplashScreen() {
       new SplashFlow({
         mounted,
         route: (restored) => navigator.replaceSelf(route, restored ? routes.home(FADE) : routes.login(FADE)),
+        shownForMs: bootFrameShownForMs,
       }),
   );
   useListenable(flow);

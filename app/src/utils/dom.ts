@@ -57,3 +57,10 @@ export function documentBody(): HTMLElement | null {
 export function windowHeight(): number {
   return hasWindow() ? window.innerHeight : 0;
 }
+
+/** Milliseconds since the page's first contentful paint; null before it or where unknown. */
+export function msSinceFirstContentfulPaint(): number | null {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByName !== 'function') return null;
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  return paint ? Math.max(0, performance.now() - paint.startTime) : null;
+}

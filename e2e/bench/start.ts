@@ -1,0 +1,123 @@
+// Start-up against the bare page: the start page and the same HTML shell with its scripts taken out,
+// each loaded cold (a new browser context, empty cache) on a phone viewport at 4x CPU throttling,
+// runs alternating. Prints the median first contentful paint of both, the time until the sign-in
+// form is usable, and the ratios to the shell and to the aims.
+// Run: npm run bench:start   (--build rebuilds the app first; --runs N, 7 by default; --strict exits 1 when an aim is missed)
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeBrowser, openPhone, repoRoot, startServer } from '../support/harness';
+
+const AIM_FCP_RATIO = 1.3;
+const AIM_FORM_MS = 1500;
+const THROTTLE = 4;
+
+interface Run {
+  fcp: number;
+  /** Milliseconds from navigation start until the sign-in form answers input; app runs only. */
+  formUsable?: number;
+}
+
+/** The page without its script: no entry module, no module preloads. */
+export function shellOf(html: string): string {
+  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '').replace(/<link\b[^>]*\brel="modulepreload"[^>]*>/g, '');
+}
+
+// In the page before its own scripts: the moment the e-mail field of the sign-in form is in the
+// document and the main thread is free to take a keystroke (the next task after the frame showing it).
+const FORM_PROBE = `(() => {
+  const found = () => {
+    const el = document.querySelector('input[name="email"]');
+    return el && el.getClientRects().length > 0 && !el.disabled;
+  };
+  const observer = new MutationObserver(() => {
+    if (!found()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => { window.__formUsable = performance.now(); }, 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
+async function fcpOf(page: Page): Promise<number> {
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 30_000 });
+  return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
+}
+
+async function load(origin: string, html: string, withScript: boolean): Promise<Run> {
+  const phone = await openPhone();
+  try {
+    const { page } = phone;
+    // Both kinds of run take the same path: the document comes from the route handler.
+    await page.route(`${origin}/`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: withScript ? html : shellOf(html) }));
+    if (withScript) await page.addInitScript(FORM_PROBE);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(`${origin}/`, { waitUntil: 'load' });
+    const fcp = await fcpOf(page);
+    if (!withScript) return { fcp };
+    await page.waitForFunction(() => typeof (window as unknown as { __formUsable?: number }).__formUsable === 'number', undefined, { timeout: 30_000 });
+    const formUsable = await page.evaluate(() => (window as unknown as { __formUsable: number }).__formUsable);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { fcp, formUsable };
+  } finally {
+    await phone.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+function ensureBuild(force: boolean): void {
+  const index = path.join(repoRoot, 'app', 'dist', 'index.html');
+  if (!force && existsSync(index)) return;
+  console.log('Building the app…');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('app build failed');
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const strict = args.includes('--strict');
+  const runsAt = args.indexOf('--runs');
+  const runs = Math.max(1, Number(runsAt >= 0 ? args[runsAt + 1] : 7) || 7);
+  ensureBuild(args.includes('--build'));
+  const server = await startServer();
+  try {
+    const html = await (await fetch(`${server.origin}/`)).text();
+    // One warm-up of each, not counted: the first browser start and the server's first answers.
+    await load(server.origin, html, false);
+    await load(server.origin, html, true);
+    const shell: Run[] = [];
+    const app: Run[] = [];
+    for (let i = 0; i < runs; i++) {
+      // Alternating, starting with the other kind every second round, so drift hits both alike.
+      const order = i % 2 ? [true, false] : [false, true];
+      for (const withScript of order) (withScript ? app : shell).push(await load(server.origin, html, withScript));
+    }
+    const shellFcp = median(shell.map((r) => r.fcp));
+    const appFcp = median(app.map((r) => r.fcp));
+    const form = median(app.map((r) => r.formUsable!));
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    console.log(`\nStart-up, ${runs} cold runs each, alternating, CPU throttled ${THROTTLE}x, 390 x 844 phone (medians)`);
+    console.log(`  first contentful paint, shell without script: ${ms(shellFcp)}`);
+    console.log(`  first contentful paint, start page:           ${ms(appFcp)}`);
+    console.log(`  sign-in form usable, start page:              ${ms(form)}`);
+    console.log(`  (each run: shell ${shell.map((r) => r.fcp.toFixed(0)).join(' ')}; page ${app.map((r) => r.fcp.toFixed(0)).join(' ')}; form ${app.map((r) => r.formUsable!.toFixed(0)).join(' ')})`);
+    const fcpRatio = appFcp / shellFcp;
+    const formRatio = form / AIM_FORM_MS;
+    console.log(`\nFirst contentful paint / shell: ${fcpRatio.toFixed(2)}x (aim <= ${AIM_FCP_RATIO}x): ${fcpRatio <= AIM_FCP_RATIO ? 'met' : 'MISSED'}`);
+    console.log(`Sign-in form usable / ${AIM_FORM_MS} ms aim: ${formRatio.toFixed(2)}x (aim <= 1.00x): ${formRatio <= 1 ? 'met' : 'MISSED'}`);
+    if (strict && (fcpRatio > AIM_FCP_RATIO || formRatio > 1)) process.exitCode = 1;
+  } finally {
+    await closeBrowser();
+    await server.stop();
+  }
+}
+
+await main();
