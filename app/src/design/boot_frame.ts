@@ -1,9 +1,12 @@
 // index.html paints the start screen's first frame as plain markup before any script runs; the React
 // start screen draws the same markup and takes its place here, in the commit that first shows it.
 import { elementById, msSinceFirstContentfulPaint } from '../utils/dom';
-import { nowMs } from '../utils/clock';
+import { registerTestReset } from '../utils/test_reset';
 
 export const BOOT_FRAME_ID = 'qm-boot';
+
+let tookOver = false;
+registerTestReset(() => (tookOver = false));
 
 /**
  * Removes the first frame, after handing each of its running CSS animations (entry fade, coin,
@@ -12,8 +15,7 @@ export const BOOT_FRAME_ID = 'qm-boot';
 export function takeOverBootFrame(into: HTMLElement): void {
   const boot = elementById(BOOT_FRAME_ID);
   if (!boot) return;
-  const shown = msSinceFirstContentfulPaint();
-  if (shown !== null) paintedAt = nowMs() - shown;
+  tookOver = true;
   try {
     if (typeof boot.getAnimations === 'function' && typeof into.getAnimations === 'function') {
       const from = boot.getAnimations({ subtree: true });
@@ -31,11 +33,12 @@ export function takeOverBootFrame(into: HTMLElement): void {
   boot.remove();
 }
 
-let paintedAt: number | null = null;
-
-/** How long ago the first frame was painted, when the start screen took it over; 0 otherwise. */
+/**
+ * How long ago the first frame was painted, once the start screen has taken it over; 0 otherwise
+ * or while the browser has not recorded that paint yet.
+ */
 export function bootFrameShownForMs(): number {
-  return paintedAt === null ? 0 : Math.max(0, nowMs() - paintedAt);
+  return tookOver ? (msSinceFirstContentfulPaint() ?? 0) : 0;
 }
 
 /** Removes the first frame when the app starts on another screen (the gallery, the update screen). */

@@ -15,8 +15,8 @@ export interface SplashDeps {
   route: (restored: boolean) => void;
   auth?: AuthService;
   /**
-   * How long the start screen has already been on screen when the flow starts: index.html paints
-   * it before any script runs, and that time counts towards its minimum showing.
+   * How long the start screen has been on screen in all: index.html paints it before any script
+   * runs, and that time counts towards its minimum showing.
    */
   shownForMs?: () => number;
 }
@@ -61,8 +61,7 @@ export class SplashFlow extends ChangeNotifier {
   }
 
   async _initializeApp(): Promise<void> {
-    const shown = Math.min(Math.max(this.deps.shownForMs?.() ?? 0, 0), MIN_SPLASH_MS) || 0;
-    const started = nowMs() - shown;
+    const started = nowMs();
     const auth = this.deps.auth ?? new AuthService();
     void this._warmUpFirstUseDate(auth);
 
@@ -82,7 +81,8 @@ export class SplashFlow extends ChangeNotifier {
       clearTimeout(timer);
     }
 
-    const elapsed = nowMs() - started;
+    // Asked only now: the browser records the first frame's paint a little after showing it.
+    const elapsed = Math.max(nowMs() - started, this.deps.shownForMs?.() || 0);
     if (elapsed < MIN_SPLASH_MS) await delay(MIN_SPLASH_MS - elapsed);
     if (!this.deps.mounted()) return;
     debugLog(restored ? 'Session restaurée' : 'Aucune session active');
