@@ -60,7 +60,12 @@ export function SplashView({ versionLabel, animate, festive }: SplashViewProps) 
           <AppPill label="Compte" icon={UserCircle} color={AppColors.accent} />
           <AppPill label="Quillets" icon={Coins} color={AppColors.coral} />
           <AppPill label="Sécurisé" icon={Lock} color={AppColors.success} />
-          {festive && <AppPill label="Joyeux Noël" icon={Snowflake} color={AppColors.festiveRed} />}
+          {festive && (
+            // Under the row without pushing the column: the first frame (drawn before the date is known) stays in place.
+            <span className="qm-splash-festive-pill">
+              <AppPill label="Joyeux Noël" icon={Snowflake} color={AppColors.festiveRed} />
+            </span>
+          )}
         </div>
         <div className="qm-splash-spacer" />
         <div className="qm-splash-loading" role="status">
