@@ -10,6 +10,9 @@ const seamRestrictions = {
   patterns: [
     { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Capacitor plugins are reached through app/src/platform/.' },
     { group: nodeModules, message: 'Node modules are reached through app/src/platform/.' },
+    // The start page's script budget: motion and the tooltip stack are replaced by the shared design helpers.
+    { group: ['motion', 'motion/*', 'framer-motion'], message: 'Animate with CSS transitions or the shared design helpers (AppReveal, AppCollapse, buttons, snack).' },
+    { group: ['@radix-ui/react-tooltip'], message: 'Use the light AppTooltip of design/app_widgets.' },
   ],
 };
 const storageGlobals = [
