@@ -71,7 +71,7 @@ export function AppTooltip({ text, describes = false, children }: { text: string
 
   const trigger: TooltipTriggerProps = {
     onPointerEnter: (e) => {
-      if (e.pointerType !== 'mouse') return;
+      if (e.pointerType === 'touch') return;
       const el = e.currentTarget;
       clear();
       timer.current = setTimeout(() => setAt(place(el)), SHOW_DELAY_MS);

@@ -74,6 +74,41 @@ describe('AppIconButton', () => {
   });
 });
 
+describe('AppIconButton tooltip', () => {
+  it('shows its text after a mouse rests 600 ms, never for touch, and hides on leave and Escape', () => {
+    vi.useFakeTimers();
+    render(<AppIconButton icon={Gear} tooltip="Réglages" onPressed={() => {}} />);
+    const button = screen.getByRole('button', { name: 'Réglages' });
+    fireEvent.pointerEnter(button, { pointerType: 'touch' });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    fireEvent.pointerLeave(button, { pointerType: 'touch' });
+
+    fireEvent.pointerEnter(button, { pointerType: 'mouse' });
+    act(() => vi.advanceTimersByTime(599));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('tooltip').textContent).toBe('Réglages');
+    fireEvent.pointerLeave(button);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+
+    fireEvent.pointerEnter(button, { pointerType: 'mouse' });
+    act(() => vi.advanceTimersByTime(600));
+    fireEvent.keyDown(button, { key: 'Escape' });
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+
+  it('a press cancels a tooltip still waiting to show', () => {
+    vi.useFakeTimers();
+    render(<AppIconButton icon={Gear} tooltip="Réglages" onPressed={() => {}} />);
+    const button = screen.getByRole('button', { name: 'Réglages' });
+    fireEvent.pointerEnter(button, { pointerType: 'mouse' });
+    fireEvent.pointerDown(button);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+});
+
 describe('showAppSnack', () => {
   it('replaces the message shown at once and shows each for 4 seconds', () => {
     vi.useFakeTimers();
