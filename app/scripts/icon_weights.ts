@@ -20,8 +20,8 @@ export function extraWeightsBySource(sources: Iterable<string>): Map<string, Set
     );
     if (extra.length === 0) continue;
     for (const m of code.matchAll(/import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*['"]@phosphor-icons\/react[^'"]*['"]/g)) {
-      for (const spec of m[1]!.split(',')) {
-        const name = spec.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!.trim();
+      for (const item of m[1]!.split(',')) {
+        const name = item.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!.trim();
         if (!name) continue;
         for (const n of name.endsWith('Icon') && name !== 'Icon' ? [name, name.slice(0, -4)] : [name]) {
           const set = out.get(n) ?? new Set<string>();
