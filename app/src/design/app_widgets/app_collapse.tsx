@@ -41,6 +41,7 @@ export function AppCollapse({ open, children, className, duration = 220 }: AppCo
       { height: full, opacity: 1 },
     ];
     const run = el.animate(opening ? frames : frames.reverse(), { duration, easing: cssEase(EASE_OUT) });
+    run.finished.catch(() => {}); // cancelling rejects it; onfinish is what matters
     if (closing) run.onfinish = () => setPresent(false);
     return () => run.cancel();
   }, [open, animate, duration]);

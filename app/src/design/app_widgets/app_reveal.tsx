@@ -42,6 +42,8 @@ export function AppReveal({ children, delay = 0, duration = 480, offset = DEFAUL
     if (!started || !allowed || !el || typeof el.animate !== 'function') return;
     const { from: at, duration: ms } = params.current;
     const run = el.animate([{ opacity: 0, transform: at }, { opacity: 1, transform: 'none' }], { duration: ms, easing: cssEase(EASE_OUT_CUBIC) });
+    // Cancelling rejects `finished`; nobody waits on it.
+    run.finished.catch(() => {});
     return () => run.cancel();
   }, [started, allowed]);
 
