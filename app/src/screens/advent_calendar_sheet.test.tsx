@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoinModel } from '../models/coin_model';
 import { AppNavigator, makeRoute, NavigatorView } from '../navigation';
@@ -12,7 +11,6 @@ import { scriptedTransport } from '../test/scripted_transport';
 import { showAdventCalendar } from './advent_calendar_sheet';
 import { adventOpener } from './advent_opener';
 
-MotionGlobalConfig.skipAnimations = true;
 
 const STATE = {
   success: true,

@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppNavigator, makeRoute, NavigatorView } from '../../navigation';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
 import { AdventBadgeChip, AdventBadgeShowcase, AdventBadgeSpec, AdventRewards, showAdventReward } from './advent_badge';
 
-MotionGlobalConfig.skipAnimations = true;
 
 beforeEach(() => setPlatform(createMemoryPlatform()));
 afterEach(() => cleanup());
