@@ -3,6 +3,7 @@ import {
   AppColors,
   AppTextStyles,
   colorProperty,
+  rem,
   spacingProperty,
   type AppColorRole,
   type AppSpacingStep,
@@ -55,7 +56,7 @@ export const AppText = Object.fromEntries(
     name,
     {
       fontFamily: FONT_FAMILY,
-      fontSize: t.size,
+      fontSize: rem(t.size),
       fontWeight: t.weight,
       color: AppColors[t.color],
       letterSpacing: t.letterSpacing === undefined ? undefined : `${t.letterSpacing}px`,

@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppText } from './app_theme';
-import { AppColors, AppTextStyles, colorProperty, withTokenBlocks } from './tokens';
+import { AppColors, AppTextStyles, colorProperty, rem, withTokenBlocks } from './tokens';
 
 const css = readFileSync(new URL('./app_theme.css', import.meta.url), 'utf8');
 
@@ -19,7 +20,28 @@ describe('design tokens', () => {
   });
 
   it('gives the inline text styles the same values as the classes', () => {
-    expect(AppText.eyebrow).toMatchObject({ fontSize: 11, fontWeight: 700, color: AppColors.accent, letterSpacing: '1.8px', textTransform: 'uppercase' });
+    expect(AppText.eyebrow).toMatchObject({ fontSize: '0.6875rem', fontWeight: 700, color: AppColors.accent, letterSpacing: '1.8px', textTransform: 'uppercase' });
     expect(Object.keys(AppText)).toEqual(Object.keys(AppTextStyles));
+  });
+});
+
+describe('text sizes', () => {
+  it('are rem of the 16 px default, so the default rendering keeps its px sizes', () => {
+    expect(rem(11)).toBe('0.6875rem');
+    expect(rem(14.5)).toBe('0.90625rem');
+    expect(css).toMatch(/html\s*\{\s*font-size: 100%;/);
+  });
+
+  it('follow the reader\'s text-size setting in every stylesheet (icon glyph boxes aside)', () => {
+    const src = path.resolve(new URL('.', import.meta.url).pathname, '..');
+    const sheets = (readdirSync(src, { recursive: true }) as string[]).filter((f) => f.endsWith('.css'));
+    const fixed: string[] = [];
+    for (const f of sheets) {
+      const text = readFileSync(path.join(src, f), 'utf8');
+      for (const m of text.matchAll(/([^{}]*)\{[^}]*font-size:\s*[\d.]+px/g)) {
+        if (!/icon/.test(m[1]!)) fixed.push(`${f}: ${m[1]!.trim()}`);
+      }
+    }
+    expect(fixed).toEqual([]);
   });
 });

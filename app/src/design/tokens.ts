@@ -38,7 +38,7 @@ export type AppSpacingStep = keyof typeof AppSpacing;
 export type AppTextStyle = 'display' | 'h1' | 'h2' | 'title' | 'body' | 'bodyMuted' | 'caption' | 'label' | 'eyebrow' | 'number';
 
 export interface TextStyleToken {
-  /** CSS px. */
+  /** CSS px at the default text size; written as rem (see `rem`). */
   size: number;
   weight: number;
   color: AppColorRole;
@@ -62,6 +62,9 @@ export const AppTextStyles: Record<AppTextStyle, TextStyleToken> = {
   number: { size: 34, weight: 700, color: 'ink', letterSpacing: -0.9, lineHeight: 1.05, tabularNumbers: true },
 };
 
+/** CSS px → rem of the 16 px default root, so text follows the reader's text-size setting. */
+export const rem = (px: number) => `${Number((px / 16).toFixed(6))}rem`;
+
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
 /** Custom property of a palette role: accentSoft → --qm-accent-soft. */
@@ -80,7 +83,7 @@ export function tokenPropertiesCss(): string {
 export function textClassesCss(): string {
   return Object.entries(AppTextStyles)
     .map(([name, t]) => {
-      const parts = [`font-size: ${t.size}px`, `font-weight: ${t.weight}`, `color: var(${colorProperty(t.color)})`];
+      const parts = [`font-size: ${rem(t.size)}`, `font-weight: ${t.weight}`, `color: var(${colorProperty(t.color)})`];
       if (t.letterSpacing !== undefined) parts.push(`letter-spacing: ${t.letterSpacing}px`);
       parts.push(`line-height: ${t.lineHeight}`);
       if (t.uppercase) parts.push('text-transform: uppercase');

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { AppColors, readablePillTone, readableStatTone, withAlpha } from '../app_theme';
+import { rem } from '../tokens';
 import type { AppIcon } from './shared';
 import './app_pill.css';
 
@@ -35,10 +36,11 @@ export function FitText({ text, fontSize, className, color }: { text: string; fo
     const i = inner.current;
     if (!o || !i) return;
     const fit = () => {
-      i.style.fontSize = `${fontSize}px`;
+      // In rem, so the figure grows with the reader's text size before it is fitted.
+      i.style.fontSize = rem(fontSize);
       const available = o.clientWidth;
       const needed = i.scrollWidth;
-      if (available > 0 && needed > available) i.style.fontSize = `${(fontSize * available) / needed}px`;
+      if (available > 0 && needed > available) i.style.fontSize = rem((fontSize * available) / needed);
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return;
