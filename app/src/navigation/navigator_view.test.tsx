@@ -60,4 +60,68 @@ describe('NavigatorView', () => {
     expect(layer('aide').hasAttribute('inert')).toBe(false);
     expect(view.getByRole('dialog', { name: 'Aide' })).toBeTruthy();
   });
+
+  describe('focus of sheets and dialogs', () => {
+    const key = (k: string, shift = false) => act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey: shift, bubbles: true })));
+
+    function setup(onBack?: () => 'pop' | 'refuse') {
+      vi.useFakeTimers();
+      const nav = new AppNavigator();
+      const open = () =>
+        nav.push(
+          makeRoute(
+            () => (
+              <div>
+                <button type="button">Premier</button>
+                <button type="button" disabled>
+                  Grisé
+                </button>
+                <button type="button">Dernier</button>
+              </div>
+            ),
+            { kind: 'sheet', label: 'Feuille', onBack },
+          ),
+        );
+      nav.push(makeRoute(() => <button onClick={() => void open()}>Ouvrir</button>, { name: 'home' }));
+      const view = render(<NavigatorView navigator={nav} />);
+      const opener = view.getByRole('button', { name: 'Ouvrir' });
+      opener.focus();
+      act(() => opener.click());
+      return { nav, view, opener };
+    }
+
+    it('takes the focus, keeps Tab inside both ways, and gives it back to the opener on Escape', () => {
+      const { nav, view, opener } = setup();
+      const sheet = view.getByRole('dialog', { name: 'Feuille' });
+      expect(document.activeElement).toBe(sheet);
+      key('Tab');
+      expect(document.activeElement?.textContent).toBe('Premier');
+      key('Tab', true);
+      expect(document.activeElement?.textContent).toBe('Dernier');
+      key('Tab');
+      expect(document.activeElement?.textContent).toBe('Premier');
+      // Escape from outside the sheet (the focus fell to the body) still closes it.
+      (document.activeElement as HTMLElement).blur();
+      key('Escape');
+      expect(nav.stack).toHaveLength(1);
+      act(() => void vi.advanceTimersByTime(250));
+      expect(document.activeElement).toBe(opener);
+    });
+
+    it('sends Escape through the route, which may refuse it', () => {
+      const onBack = vi.fn(() => 'refuse' as const);
+      const { nav } = setup(onBack);
+      key('Escape');
+      expect(onBack).toHaveBeenCalledTimes(1);
+      expect(nav.stack).toHaveLength(2);
+    });
+
+    it('leaves the focus alone when the opener went away with the stack', () => {
+      const { nav, view } = setup();
+      act(() => void nav.pushAndRemoveAll(makeRoute(() => <input aria-label="Champ" />, { name: 'login' })));
+      act(() => void vi.advanceTimersByTime(400));
+      expect(view.queryByRole('button', { name: 'Ouvrir' })).toBeNull();
+      expect(document.activeElement).toBe(document.body);
+    });
+  });
 });

@@ -1,5 +1,6 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../utils/observable';
+import { focusedElement, restoreFocus, trapTab } from './focus';
 import type { AppNavigator, Route, Transition } from './navigator';
 import './navigator_view.css';
 
@@ -49,12 +50,41 @@ interface RouteLayerProps {
 
 function RouteLayer({ route, nav, hidden, inert: notTop, leaving, first }: RouteLayerProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
   const isOverlay = route.kind !== 'page';
+  const onTop = isOverlay && !notTop && leaving === undefined;
+
+  // The control that opened the overlay still has the focus when the overlay first mounts.
+  useLayoutEffect(() => {
+    if (isOverlay && ref.current) opener.current = focusedElement(ref.current);
+  }, [isOverlay]);
+
   useEffect(() => {
-    if (!isOverlay || notTop || leaving !== undefined) return;
-    const target = ref.current?.querySelector<HTMLElement>('[data-autofocus]') ?? ref.current;
-    target?.focus();
-  }, [isOverlay, notTop, leaving]);
+    if (!onTop) return;
+    const frame = ref.current;
+    if (!frame) return;
+    if (!frame.contains(focusedElement(frame))) {
+      const target = frame.querySelector<HTMLElement>('[data-autofocus]') ?? frame;
+      target.focus();
+    }
+    // While on top: Escape is a back request wherever the focus is (the route still decides),
+    // and Tab stays inside.
+    const onKey = (e: KeyboardEvent) => {
+      if (nav.top !== route) return;
+      if (e.key === 'Escape' && !e.defaultPrevented) {
+        e.preventDefault();
+        nav.handleBack();
+      } else if (e.key === 'Tab' && trapTab(frame, e.shiftKey)) e.preventDefault();
+    };
+    const doc = frame.ownerDocument;
+    doc.addEventListener('keydown', onKey);
+    return () => doc.removeEventListener('keydown', onKey);
+  }, [onTop, nav, route]);
+
+  const isLeaving = leaving !== undefined;
+  useEffect(() => {
+    if (isOverlay && isLeaving) restoreFocus(opener.current, ref.current);
+  }, [isOverlay, isLeaving]);
 
   const animation = leaving !== undefined ? `qm-fade-out ${leaving}ms ease both` : first ? undefined : enterAnimation(route.transition, route.kind);
   const inert = notTop || leaving !== undefined;
@@ -84,12 +114,6 @@ function RouteLayer({ route, nav, hidden, inert: notTop, leaving, first }: Route
         aria-label={route.label}
         tabIndex={-1}
         style={{ animation: leaving !== undefined ? 'qm-fade-out 200ms ease both' : animation }}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape' && nav.top === route) {
-            e.stopPropagation();
-            nav.handleBack();
-          }
-        }}
       >
         {content}
       </div>
