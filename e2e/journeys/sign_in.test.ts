@@ -69,9 +69,9 @@ describe('start, sign-in and home', () => {
 
     // Tap a tab, then drag the pill back across the bar.
     const nav = page.getByRole('navigation', { name: 'Navigation principale' });
-    await nav.getByRole('button', { name: 'Jeux' }).click();
+    await nav.getByRole('tab', { name: 'Jeux' }).click();
     await expect(tab(page, 'Jeux').isVisible()).resolves.toBe(true);
-    const pill = nav.getByRole('button', { name: /Maintenir et glisser/ });
+    const pill = nav.getByRole('tab', { selected: true });
     // The pill glides to the tapped slot: press it where it rests, not on the way.
     let from = (await pill.boundingBox())!;
     await expect
@@ -85,7 +85,7 @@ describe('start, sign-in and home', () => {
         { interval: 80 },
       )
       .toBe(true);
-    const target = (await nav.getByRole('button', { name: 'Gagner' }).boundingBox())!;
+    const target = (await nav.getByRole('tab', { name: 'Gagner' }).boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
     // Move only once the long press is recognised, however late the page's timer runs.
@@ -95,7 +95,7 @@ describe('start, sign-in and home', () => {
     await expect(tab(page, 'Gagner').isVisible()).resolves.toBe(true);
 
     // Back on another tab returns to Services.
-    await nav.getByRole('button', { name: 'Jeux' }).click();
+    await nav.getByRole('tab', { name: 'Jeux' }).click();
     await page.goBack();
     await expect.poll(() => tab(page, 'Services').isVisible()).toBe(true);
 

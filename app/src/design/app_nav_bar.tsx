@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { HandGrabbingIcon } from '@phosphor-icons/react';
 import { hasPlatform, platform } from '../platform/platform';
 import { onWindowResize } from '../utils/dom';
@@ -38,8 +38,11 @@ export function navBarDurations(animationsAllowed: boolean) {
   return { pillMove: d(280), pillScale: d(180), dropZoneFade: d(160), dropZoneMove: d(160), hintFade: d(160) };
 }
 
+/** How the pill is moved, given as its description so that its name stays the tab's label. */
+export const PILL_DESCRIPTION = 'Maintenir et glisser pour changer de page.';
+
 export function pillLabel(label: string): string {
-  return `${label}. Maintenir et glisser pour changer de page.`;
+  return `${label}. ${PILL_DESCRIPTION}`;
 }
 
 function roundHalfAwayFromZero(x: number): number {
@@ -152,13 +155,17 @@ interface Press {
   recognised: boolean;
 }
 
+/** A tab of the bar; the selected one is covered by the pill, which stands in for it. */
 function NavTarget({ item, hidden, onTap }: { item: AppNavItem; hidden: boolean; onTap: () => void }) {
   return (
     <button
       type="button"
+      role="tab"
+      aria-selected={false}
       className="qm-navbar-slot"
       style={{ opacity: hidden ? 0 : 1 }}
-      tabIndex={hidden ? -1 : undefined}
+      // One stop for Tab in the bar (the pill); arrows move between tabs.
+      tabIndex={-1}
       aria-hidden={hidden || undefined}
       disabled={hidden}
       onClick={onTap}
@@ -199,6 +206,22 @@ export function AppNavBar({ currentIndex, index, onSelect, items, hint = NAV_HIN
     ro.observe(el);
     return () => ro.disconnect();
   }, [drag, count]);
+
+  // After a tab switch the focus goes to the newly selected tab, unless it is somewhere else on
+  // purpose (a control outside the bar that is still shown).
+  const hostRef = useRef<HTMLElement>(null);
+  const pillRef = useRef<HTMLButtonElement>(null);
+  const shown = useRef(selected);
+  useEffect(() => {
+    if (shown.current === selected) return;
+    shown.current = selected;
+    const pill = pillRef.current;
+    const active = pill?.ownerDocument.activeElement;
+    if (!pill || !active) return;
+    const lost = active === pill.ownerDocument.body || !!active.closest('[hidden], [inert], [disabled]');
+    if (lost || hostRef.current?.contains(active)) pill.focus({ preventScroll: true });
+  }, [selected]);
+  const descriptionId = useId();
 
   const press = useRef<Press | null>(null);
   const endPress = () => {
@@ -281,8 +304,40 @@ export function AppNavBar({ currentIndex, index, onSelect, items, hint = NAV_HIN
     transition: `opacity ${durations.dropZoneFade}ms ${NAV_EASING}, transform ${durations.dropZoneMove}ms ${NAV_EASING}`,
   };
 
+  const pillButton = (
+    <button
+      key="pill"
+      ref={pillRef}
+      type="button"
+      role="tab"
+      aria-selected={true}
+      aria-describedby={descriptionId}
+      className="qm-navbar-pill"
+      style={pillStyle}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onContextMenu={(e) => e.preventDefault()}
+      onKeyDown={(e) => {
+        // Keyboard stand-in for the drag: arrows move the selection one slot.
+        if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+        const next = clamp(selected + (e.key === 'ArrowRight' ? 1 : -1), 0, count - 1);
+        e.preventDefault();
+        if (next !== selected) onSelectRef.current(next);
+      }}
+    >
+      <span className="qm-navbar-pill-body" style={pillBodyStyle}>
+        <span className="qm-navbar-icon" aria-hidden="true">
+          {previewItem.activeIcon ?? previewItem.icon}
+        </span>
+        <span className="qm-navbar-label qm-navbar-label-active">{previewItem.label}</span>
+      </span>
+    </button>
+  );
+
   return (
-    <nav className={['qm-navbar-host', className].filter(Boolean).join(' ')} aria-label="Navigation principale" data-dragging={dragging || undefined}>
+    <nav ref={hostRef} className={['qm-navbar-host', className].filter(Boolean).join(' ')} aria-label="Navigation principale" data-dragging={dragging || undefined}>
       <div className="qm-navbar">
         {hint !== null && (
           <div
@@ -294,38 +349,18 @@ export function AppNavBar({ currentIndex, index, onSelect, items, hint = NAV_HIN
             <span>{hint}</span>
           </div>
         )}
-        <div className="qm-navbar-inner" ref={innerRef}>
-          {items.map((item, i) => (
-            <NavTarget key={i} item={item} hidden={i === preview} onTap={() => onSelectRef.current(i)} />
-          ))}
+        <div className="qm-navbar-inner" ref={innerRef} role="tablist" aria-label="Pages">
+          {/* The pill sits in the document right after the slot it covers, so the order read
+              and walked is the order seen. */}
+          {items.flatMap((item, i) => {
+            const slot = <NavTarget key={`slot-${i}`} item={item} hidden={i === preview} onTap={() => onSelectRef.current(i)} />;
+            return i === selected ? [slot, pillButton] : [slot];
+          })}
           <div className="qm-navbar-zone" style={zoneStyle} aria-hidden="true" />
-          <button
-            type="button"
-            className="qm-navbar-pill"
-            style={pillStyle}
-            aria-label={pillLabel(previewItem.label)}
-            aria-current="page"
-            onPointerDown={onPointerDown}
-            onPointerMove={onPointerMove}
-            onPointerUp={onPointerUp}
-            onPointerCancel={onPointerCancel}
-            onContextMenu={(e) => e.preventDefault()}
-            onKeyDown={(e) => {
-              // Keyboard stand-in for the drag: arrows move the selection one slot.
-              if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
-              const next = clamp(selected + (e.key === 'ArrowRight' ? 1 : -1), 0, count - 1);
-              e.preventDefault();
-              if (next !== selected) onSelectRef.current(next);
-            }}
-          >
-            <span className="qm-navbar-pill-body" style={pillBodyStyle}>
-              <span className="qm-navbar-icon" aria-hidden="true">
-                {previewItem.activeIcon ?? previewItem.icon}
-              </span>
-              <span className="qm-navbar-label qm-navbar-label-active">{previewItem.label}</span>
-            </span>
-          </button>
         </div>
+        <span id={descriptionId} hidden>
+          {PILL_DESCRIPTION}
+        </span>
       </div>
     </nav>
   );

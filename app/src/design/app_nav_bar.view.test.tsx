@@ -29,7 +29,7 @@ function Host({ start = 0 }: { start?: number }) {
   );
 }
 
-const pill = () => screen.getByRole('button', { name: /Maintenir et glisser pour changer de page\.$/ });
+const pill = () => screen.getByRole('tab', { selected: true });
 const hint = () => document.querySelector<HTMLElement>('.qm-navbar-hint')!;
 const zone = () => document.querySelector<HTMLElement>('.qm-navbar-zone')!;
 
@@ -56,13 +56,38 @@ afterEach(() => {
 });
 
 describe('AppNavBar', () => {
-  it('labels the pill with the selected tab and hides its slot', () => {
+  it('speaks as tabs: one selected, named by its label, the drag hint as its description, in visual order', () => {
     render(<Host start={2} />);
-    expect(pill().getAttribute('aria-label')).toBe('Jeux. Maintenir et glisser pour changer de page.');
-    expect(pill().getAttribute('aria-current')).toBe('page');
+    expect(screen.getAllByRole('tab', { selected: true })).toEqual([pill()]);
+    expect(pill()).toHaveProperty('textContent', 'Jeux');
+    expect(document.getElementById(pill().getAttribute('aria-describedby')!)?.textContent).toBe('Maintenir et glisser pour changer de page.');
     expect(pill().querySelector('[data-glyph="Jeux-solid"]')).not.toBeNull();
-    expect(screen.getByRole('navigation').querySelectorAll('.qm-navbar-slot:not([aria-hidden])')).toHaveLength(3);
-    expect(screen.queryByRole('button', { name: 'Jeux' })).toBeNull();
+    // The slot under the pill is out of the way; the pill takes its place in the document.
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Services', 'Gagner', 'Jeux', 'Compte']);
+    expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual([-1, -1, 0, -1]);
+  });
+
+  it('after a switch the focus is on the newly selected tab', () => {
+    render(
+      <>
+        <button type="button">Ailleurs</button>
+        <Host />
+      </>,
+    );
+    pill().focus();
+    fireEvent.keyDown(pill(), { key: 'ArrowRight' });
+    expect(selects).toEqual([1]);
+    expect(document.activeElement).toBe(pill());
+    expect(pill().textContent).toBe('Gagner');
+    // A tap on a slot: the slot hides under the pill, the focus follows the selection.
+    const slot = screen.getByRole('tab', { name: 'Compte' });
+    slot.focus();
+    fireEvent.click(slot);
+    expect(document.activeElement).toBe(pill());
+    // Focus held on purpose elsewhere stays there.
+    screen.getByRole('button', { name: 'Ailleurs' }).focus();
+    fireEvent.keyDown(pill(), { key: 'ArrowLeft' });
+    expect(document.activeElement?.textContent).toBe('Ailleurs');
   });
 
   it('the arrow keys move one slot and stop at the first and the last tab', () => {
@@ -89,7 +114,7 @@ describe('AppNavBar', () => {
 
   it('a tap on another slot selects it; the pill moves in 280 ms on the curve', () => {
     render(<Host />);
-    fireEvent.click(screen.getByRole('button', { name: 'Compte' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Compte' }));
     expect(selects).toEqual([3]);
     expect(pill().style.transform).toBe('translateX(244px)');
     expect(pill().style.transition).toBe('transform 280ms cubic-bezier(0.22, 1, 0.36, 1)');
@@ -106,7 +131,7 @@ describe('AppNavBar', () => {
     expect(pill().style.transition).toBe('none');
 
     move(50 + 36); // half a slot minus 4 → tab 1
-    expect(pill().getAttribute('aria-label')).toMatch(/^Gagner\./);
+    expect(pill().textContent).toBe('Gagner');
     expect(zone().style.transform).toBe('translateX(82px)');
     move(50 + 30);
     move(50 + 36);
@@ -126,7 +151,7 @@ describe('AppNavBar', () => {
     move(300);
     fireEvent.pointerCancel(pill(), { pointerId: 1, pointerType: 'touch' });
     expect(selects).toEqual([]);
-    expect(pill().getAttribute('aria-label')).toMatch(/^Gagner\./);
+    expect(pill().textContent).toBe('Gagner');
     expect(zone().style.opacity).toBe('0');
   });
 
