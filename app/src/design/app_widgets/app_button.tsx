@@ -61,7 +61,8 @@ export function AppButton({
   const animate = useAnimationsAllowed();
   const release = () => setPressed(false);
   const style: CSSProperties = {
-    height,
+    // At least its height: a label that wraps with large text makes it taller.
+    minHeight: height,
     transform: pressed && enabled ? 'scale(0.985)' : undefined,
     opacity: enabled ? 1 : 0.55,
     transition: animate ? `transform 140ms ${cssEase(EASE_OUT_CUBIC)}, opacity 150ms linear` : 'none',
