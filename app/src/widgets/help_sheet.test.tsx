@@ -45,12 +45,17 @@ describe('help sheet', () => {
     expect(within(visiblePage()).getByRole('heading').textContent).toBe('Bienvenue sur Quillmere');
     expect(within(visiblePage()).getByRole('img', { name: 'Quillmere' })).toBeTruthy();
 
+    const live = () => sheet().querySelector('[aria-live="polite"]')!.textContent;
+    expect(live()).toBe('');
     const titles = [];
+    const heard = [];
     for (let i = 1; i < PAGE_COUNT; i++) {
       fireEvent.click(within(sheet()).getByRole('button', { name: 'Suivant' }));
       titles.push(within(visiblePage()).getByRole('heading').textContent);
+      heard.push(live());
     }
     expect(titles).toEqual(['Votre compte', 'Vos Quillets', 'Notifications']);
+    expect(heard).toEqual(['Page 2 sur 4 : Votre compte', 'Page 3 sur 4 : Vos Quillets', 'Page 4 sur 4 : Notifications']);
     expect(within(sheet()).queryByRole('button', { name: 'Suivant' })).toBeNull();
 
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Commencer' }));

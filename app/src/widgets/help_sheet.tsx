@@ -89,6 +89,12 @@ export async function showOnboardingIfNeeded(navigator: AppNavigator, { userId, 
   return true;
 }
 
+/** What a screen reader hears when a page is reached. */
+export function pageAnnouncement(page: number): string {
+  const title = page < helpPages.length ? helpPages[page]!.title : 'Notifications';
+  return `Page ${page + 1} sur ${PAGE_COUNT} : ${title}`;
+}
+
 /** Page where a swipe ends: past half a page, or a quick flick, turns one page. */
 export function _settlePage(page: number, dx: number, width: number, velocity: number, count = PAGE_COUNT): number {
   let target = page;
@@ -163,8 +169,11 @@ export function HelpSheet({ userId }: { userId: ConsentUserId }) {
     if (route && !leaving) lastFrame.set(route, { page: p, dragY: y });
   };
 
+  // The page reached is announced; the first one is not, the sheet's own name says enough.
+  const [announced, setAnnounced] = useState<number | null>(null);
   const setPage = (p: number) => {
     const next = Math.min(Math.max(p, 0), PAGE_COUNT - 1);
+    if (next !== page) setAnnounced(next);
     setPageState(next);
     remember(next, dragY);
   };
@@ -326,12 +335,17 @@ export function HelpSheet({ userId }: { userId: ConsentUserId }) {
               aria-label={`${i + 1} sur ${PAGE_COUNT}`}
               aria-hidden={i !== page || undefined}
               inert={i !== page}
+              // Reachable from the keyboard, so a page taller than the room left can be scrolled.
+              tabIndex={i === page ? 0 : -1}
             >
               {content}
             </div>
           ))}
         </div>
       </div>
+      <p className="qm-sr-only" aria-live="polite">
+        {announced === page ? pageAnnouncement(page) : ''}
+      </p>
       <div className="qm-help-dots" aria-hidden="true">
         {pages.map((_, i) => (
           <span
