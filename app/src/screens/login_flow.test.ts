@@ -120,4 +120,71 @@ describe('sign-in flow', () => {
     await pending;
     expect(signedIn).toBe(0);
   });
+
+  describe('focus and the code step', () => {
+    let moves: string[];
+    beforeEach(() => {
+      moves = [];
+      flow = new LoginFlow({
+        mounted: () => mounted,
+        onSignedIn: () => signedIn++,
+        focusCode: () => moves.push('code'),
+        focusField: (f) => moves.push(f),
+        focusError: () => moves.push('banner'),
+      });
+    });
+    const frame = () => new Promise((r) => setTimeout(r, 5));
+
+    it('goes to the first invalid field, to the banner after a refusal, and back to the field when it closes', async () => {
+      flow.setEmail('elise@quillmere.example');
+      await flow._submit();
+      expect(moves).toEqual(['password']);
+      flow.setPassword('not the one');
+      answers.push({ status: 401, body: { message: 'Identifiants incorrects.' } });
+      await flow._submit();
+      await frame();
+      expect(moves).toEqual(['password', 'banner']);
+      flow.dismissError();
+      expect(moves).toEqual(['password', 'banner', 'password']);
+
+      // In the code step, a wrong code's banner is about the code.
+      answers.push({ status: 401, body: { two_factor_required: true } });
+      await flow._submit();
+      answers.push({ status: 401, body: { message: 'Code invalide.' } });
+      flow.setCode('000000');
+      await flow._submit();
+      await frame();
+      flow.dismissError();
+      expect(moves.slice(3)).toEqual(['code', 'banner', 'code']);
+    });
+
+    it('"Changer de compte" and back leave the code step, the backup switch and the code with it', async () => {
+      fill();
+      expect(flow.handleBack()).toBe('pop');
+      for (const leave of [() => flow.leaveCodeStep(), () => (flow.handleBack() as () => void)()]) {
+        answers.push({ status: 401, body: { two_factor_required: true } });
+        await flow._submit();
+        flow.toggleBackupCode();
+        flow.setCode('AB12 CD34');
+        leave();
+        expect({ step: flow._codeStep, backup: flow._backupCode, code: flow.code }).toEqual({ step: false, backup: false, code: '' });
+        expect(moves.at(-1)).toBe('email');
+      }
+      // The next submission is a first step again: e-mail and password only.
+      answers.push({ body: { success: true, token: 'tok', expires_in: 3600, user: USER } });
+      await flow._submit();
+      expect(http.requests.at(-1)!.body).toEqual({ email: 'elise@quillmere.example', password: 'correct horse' });
+    });
+
+    it('a backup code pasted with spaces is sent whole', async () => {
+      fill();
+      answers.push({ status: 401, body: { two_factor_required: true } });
+      await flow._submit();
+      flow.toggleBackupCode();
+      flow.setCode(' ab12 cd34 ');
+      answers.push({ body: { success: true, token: 'tok', expires_in: 3600, user: USER } });
+      await flow._submit();
+      expect(http.requests.at(-1)!.body).toMatchObject({ otp: 'ab12cd34' });
+    });
+  });
 });

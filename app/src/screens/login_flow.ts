@@ -31,8 +31,14 @@ export interface LoginDeps {
   onSignedIn: () => void;
   /** Called after the frame in which the code field appeared. */
   focusCode: () => void;
+  /** Moves the focus to a field (the first invalid one, the one the banner was about). */
+  focusField?: (field: LoginField) => void;
+  /** Called after the frame in which the error banner appeared. */
+  focusError?: () => void;
   auth?: AuthService;
 }
+
+const FIELD_ORDER: readonly LoginField[] = ['email', 'password', 'code'];
 
 /** State record of the sign-in screen. */
 export class LoginFlow extends ChangeNotifier {
@@ -42,6 +48,8 @@ export class LoginFlow extends ChangeNotifier {
   _loading = false;
   _obscurePassword = true;
   _codeStep = false;
+  /** The code field takes letters: an eight-character backup code instead of the six digits. */
+  _backupCode = false;
   _error: string | null = null;
   /** Messages under the fields, set when the form is submitted. */
   fieldErrors: Partial<Record<LoginField, string>> = {};
@@ -76,15 +84,37 @@ export class LoginFlow extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Closes the banner and puts the focus on the field it was about. */
   dismissError(): void {
     this._error = null;
     this.notifyListeners();
+    this.deps.focusField?.(this._codeStep ? 'code' : 'password');
+  }
+
+  toggleBackupCode(): void {
+    this._backupCode = !this._backupCode;
+    this.notifyListeners();
+  }
+
+  /** "Changer de compte": back to the e-mail and password, the code forgotten. */
+  leaveCodeStep(): void {
+    if (!this._codeStep) return;
+    this._cancelCodeStep();
+    this._error = null;
+    this.notifyListeners();
+    this.deps.focusField?.('email');
+  }
+
+  /** System back: leaves the code step first; from the credentials step the screen goes. */
+  handleBack(): 'pop' | (() => void) {
+    return this._codeStep ? () => this.leaveCodeStep() : 'pop';
   }
 
   /** An edit of the credentials makes the next submission a first step again. */
   _cancelCodeStep(): void {
     if (!this._codeStep) return;
     this._codeStep = false;
+    this._backupCode = false;
     this.code = '';
     delete this.fieldErrors.code;
   }
@@ -107,6 +137,8 @@ export class LoginFlow extends ChangeNotifier {
   async _submit(): Promise<void> {
     if (!this.validate()) {
       this.notifyListeners();
+      const first = FIELD_ORDER.find((f) => this.fieldErrors[f]);
+      if (first) this.deps.focusField?.(first);
       return;
     }
     this._loading = true;
@@ -131,6 +163,9 @@ export class LoginFlow extends ChangeNotifier {
       this._error = e instanceof AuthException ? e.message : 'Connexion impossible. Vérifiez votre réseau.';
       this._loading = false;
       this.notifyListeners();
+      requestAnimationFrameSafe(() => {
+        if (this.deps.mounted() && this._error !== null) this.deps.focusError?.();
+      });
     }
   }
 }

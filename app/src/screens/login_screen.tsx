@@ -166,7 +166,7 @@ function _LoginField(p: LoginFieldProps) {
         {p.trailing}
       </div>
       {p.error && (
-        <p id={errorId} className="qm-input-error qm-login-field-error">
+        <p id={errorId} className="qm-input-error qm-login-field-error" role="alert">
           {p.error}
         </p>
       )}
@@ -187,6 +187,7 @@ export function LoginScreen() {
   const mounted = useMounted();
   const wide = useWindowWidth(isWide);
   const codeRef = useRef<HTMLInputElement>(null);
+  const bannerRef = useRef<HTMLDivElement>(null);
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const ids = useId();
@@ -202,9 +203,14 @@ export function LoginScreen() {
           navigator.replaceSelf(route, routes.home({ type: 'fade', durationMs: 400 }));
         },
         focusCode: () => codeRef.current?.focus(),
+        focusField: (f) => ({ email: emailRef, password: passwordRef, code: codeRef })[f].current?.focus(),
+        focusError: () => bannerRef.current?.focus(),
       }),
   );
   useListenable(flow);
+  useEffect(() => {
+    if (route && !leaving) route.onBack = () => flow.handleBack();
+  }, [route, flow, leaving]);
   const sentView = useRef(false);
   useEffect(() => {
     // Not for the copy the navigator draws while this screen fades out.
@@ -297,13 +303,30 @@ export function LoginScreen() {
             onChange={(v) => flow.setCode(v)}
             error={errors.code}
             autoComplete="one-time-code"
-            inputMode="numeric"
+            inputMode={flow._backupCode ? 'text' : 'numeric'}
             enterKeyHint="done"
             onEnter={submit}
           />
         )}
+        {flow._codeStep && (
+          <div className="qm-login-code-options">
+            <button
+              type="button"
+              role="switch"
+              aria-checked={flow._backupCode}
+              className="qm-login-backup-switch"
+              onClick={() => flow.toggleBackupCode()}
+            >
+              <span className="qm-login-backup-track" aria-hidden="true" />
+              Utiliser un code de secours
+            </button>
+            <button type="button" className="qm-text-button qm-login-change-account" onClick={() => flow.leaveCodeStep()}>
+              Changer de compte
+            </button>
+          </div>
+        )}
         <AppCollapse open={!!flow._error} className="qm-login-error">
-          {flow._error && <AppErrorBanner message={flow._error} onDismiss={() => flow.dismissError()} />}
+          {flow._error && <AppErrorBanner ref={bannerRef} message={flow._error} onDismiss={() => flow.dismissError()} />}
         </AppCollapse>
         <AppButton
           label={flow._codeStep ? 'Valider le code' : 'Se connecter'}

@@ -1,4 +1,5 @@
 import { Warning, X } from '@phosphor-icons/react';
+import type { Ref } from 'react';
 import { AppColors } from '../app_theme';
 import { AppGlow } from './app_marks';
 import type { AppIcon } from './shared';
@@ -30,11 +31,13 @@ export interface AppErrorBannerProps {
   message: string;
   onDismiss?: () => void;
   className?: string;
+  /** The banner takes the focus after a failed request (it can be focused, not tabbed to). */
+  ref?: Ref<HTMLDivElement>;
 }
 
-export function AppErrorBanner({ message, onDismiss, className }: AppErrorBannerProps) {
+export function AppErrorBanner({ message, onDismiss, className, ref }: AppErrorBannerProps) {
   return (
-    <div className={`qm-error-banner${className ? ` ${className}` : ''}`} role="alert">
+    <div ref={ref} tabIndex={-1} className={`qm-error-banner${className ? ` ${className}` : ''}`} role="alert">
       <span className="qm-error-banner__tile">
         <Warning size={18} weight="bold" color={AppColors.danger} aria-hidden="true" />
       </span>
