@@ -166,6 +166,9 @@ async function measure(origin: string, scenario: Scenario): Promise<Result> {
     const { page, browser } = phone;
     await scenario.open(page, origin);
     await page.evaluate(() => document.fonts.ready);
+    // Idle decorations stand still a few seconds after the last interaction: keep a customer's
+    // hand on the screen for the whole measure.
+    await page.evaluate("setInterval(() => window.dispatchEvent(new Event('pointerdown')), 1000)");
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.waitForTimeout(WARM_UP_MS);

@@ -36,6 +36,7 @@ import { openExternal } from '../services/external_links';
 import { Telemetry } from '../services/telemetry_service';
 import { now } from '../utils/clock';
 import { SeasonTheme, useAnimationsAllowed } from '../utils/festive';
+import { useIdleMotionAwake } from '../utils/idle_motion';
 import { useListenable } from '../utils/observable';
 import { useMounted } from '../utils/use_mounted';
 import { useWindowWidth } from '../utils/use_window_width';
@@ -59,12 +60,14 @@ const FLOAT_5S = { '--qm-float-half': '5s' } as CSSProperties;
 /** Floats 4 × sin(2πt) px, t running 0 → 1 → 0 over 5 s each way. */
 function FloatingIllustration({ height }: { height: number }) {
   const animate = useAnimationsAllowed();
+  // It stops where it is after a few seconds without interaction, and goes on with the next one.
+  const awake = useIdleMotionAwake();
   return (
     <img
       className={`qm-login-illustration${animate ? ' qm-float-4' : ''}`}
       src="./assets/illustrations/server_hero.svg"
       alt="Serveurs Quillmere"
-      style={{ height, ...FLOAT_5S }}
+      style={{ height, ...FLOAT_5S, animationPlayState: awake ? undefined : 'paused' }}
     />
   );
 }

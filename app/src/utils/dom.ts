@@ -64,3 +64,17 @@ export function msSinceFirstContentfulPaint(): number | null {
   const paint = performance.getEntriesByName('first-contentful-paint')[0];
   return paint ? Math.max(0, performance.now() - paint.startTime) : null;
 }
+
+/**
+ * Calls `listener` when the user touches, clicks, scrolls with a wheel or presses a key
+ * anywhere in the window; returns the unsubscribe function.
+ */
+export function onUserInteraction(listener: () => void): () => void {
+  if (!hasWindow()) return () => {};
+  const kinds = ['pointerdown', 'keydown', 'wheel'] as const;
+  const options = { capture: true, passive: true };
+  for (const k of kinds) window.addEventListener(k, listener, options);
+  return () => {
+    for (const k of kinds) window.removeEventListener(k, listener, options);
+  };
+}

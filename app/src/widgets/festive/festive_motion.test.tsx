@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, render } from '@testing-library/react';
 import { StrictMode, useEffect } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { IDLE_MOTION_MS, IdleMotion } from '../../utils/idle_motion';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
 import { FestiveClock, FestiveMotion, FestiveMotionScope, FrameTicker, useFestiveClock, type FrameScheduler } from './festive_motion';
@@ -147,6 +148,32 @@ describe('FestiveMotionScope', () => {
     expect(frames.pending.size).toBe(1);
     act(() => frames.frame(4000));
     expect(out.raw!.value).toBe(3);
+  });
+
+  it('stands still a few seconds after the last interaction and moves again on the next one', () => {
+    vi.useFakeTimers();
+    setPlatform(createMemoryPlatform());
+    const frames = new ManualFrames();
+    let interact = () => {};
+    const gate = new IdleMotion(IDLE_MOTION_MS, (l) => {
+      interact = l;
+      return () => (interact = () => {});
+    });
+    const out = { clock: null as FestiveClock | null, raw: null as FestiveClock | null };
+    render(
+      <FestiveMotionScope frames={frames} motion={gate}>
+        <Probe out={out} />
+      </FestiveMotionScope>,
+    );
+    act(() => void vi.advanceTimersByTime(IDLE_MOTION_MS - 100));
+    act(() => interact());
+    act(() => void vi.advanceTimersByTime(IDLE_MOTION_MS - 100));
+    expect(frames.pending.size).toBe(1);
+    act(() => void vi.advanceTimersByTime(100));
+    expect(frames.pending.size).toBe(0);
+    act(() => interact());
+    expect(frames.pending.size).toBe(1);
+    vi.useRealTimers();
   });
 
   it('keeps its decorations following the clock under StrictMode', () => {

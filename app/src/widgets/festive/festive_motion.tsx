@@ -1,6 +1,7 @@
 import { createContext, use, useEffect, useState, type ReactNode } from 'react';
 import { hasPlatform, platform } from '../../platform/platform';
 import { SeasonTheme, useAnimationsAllowed } from '../../utils/festive';
+import { idleMotion, type IdleMotion } from '../../utils/idle_motion';
 import type { Listenable, Listener } from '../../utils/observable';
 
 /**
@@ -147,10 +148,12 @@ export interface FestiveMotionScopeProps {
   children?: ReactNode;
   /** For tests: the frame source; the browser's animation frames by default. */
   frames?: FrameScheduler;
+  /** For tests: the idle-motion gate; the app's own by default. */
+  motion?: IdleMotion;
 }
 
 /** Provides one shared frame clock to every festive decoration below it. */
-export function FestiveMotionScope({ children, frames }: FestiveMotionScopeProps) {
+export function FestiveMotionScope({ children, frames, motion }: FestiveMotionScopeProps) {
   const [clock] = useState(() => new FestiveClock());
   const [ticker] = useState(
     () =>
@@ -160,11 +163,16 @@ export function FestiveMotionScope({ children, frames }: FestiveMotionScopeProps
   );
 
   useEffect(() => {
-    // A festive day without a decoration on screen costs no frames.
-    ticker.idle = clock.listenerCount === 0;
-    clock.onWatchedChange = (watched) => {
-      ticker.idle = !watched;
+    // A festive day without a decoration on screen costs no frames; nor does one after a few
+    // seconds without interaction (the snow then stands still until the next touch).
+    const gate = motion ?? idleMotion;
+    const settle = () => {
+      ticker.idle = clock.listenerCount === 0 || !gate.value;
     };
+    settle();
+    clock.onWatchedChange = settle;
+    const releaseGate = gate.watch();
+    const unlistenGate = gate.addListener(settle);
     const apply = () => {
       const allowed = SeasonTheme.animationsAllowed();
       if (allowed && !ticker.isActive) ticker.start();
@@ -174,10 +182,12 @@ export function FestiveMotionScope({ children, frames }: FestiveMotionScopeProps
     const unlisten = hasPlatform() ? platform().reducedMotion.listen(apply) : () => {};
     return () => {
       unlisten();
+      unlistenGate();
+      releaseGate();
       clock.onWatchedChange = null;
       ticker.stop();
     };
-  }, [ticker, clock]);
+  }, [ticker, clock, motion]);
 
   // The clock itself is disposed with the scope; listeners are released by their decorations.
   useEffect(() => () => clock.dispose(), [clock]);
