@@ -9,7 +9,7 @@ import { setDocumentTitle } from './utils/dom';
 import { SeasonTheme } from './utils/festive';
 import { FestiveMotionScope } from './widgets/festive/festive_motion';
 import { appRoutes } from './app_routes';
-import { AppSnackHost } from './design/app_widgets';
+import { AppAnnouncer, AppSnackHost } from './design/app_widgets';
 import { useMounted } from './utils/use_mounted';
 import { debugLog, errorText } from './utils/debug_log';
 import { dropBootFrame } from './design/boot_frame';
@@ -78,6 +78,7 @@ export function QuillmereApp({ firstRoute = createFirstRoute, overlay, navigator
       <div lang="fr" className={theme.rootClassName}>
         <NavigatorView navigator={navigator} />
         <AppSnackHost />
+        <AppAnnouncer />
         {overlay}
       </div>
     </AppRoutesContext.Provider>

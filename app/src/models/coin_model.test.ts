@@ -126,7 +126,7 @@ describe('CoinModel.loadCoins', () => {
       { ...SIGNED_IN, prefs: { user_data: JSON.stringify({ id: 7, coins: 3 }) } },
     );
     const model = new CoinModel();
-    await expect(model.loadCoins()).resolves.toBeUndefined();
+    await expect(model.loadCoins()).resolves.toEqual({ ok: false, message: null });
     expect(model.coins).toBe(3);
     expect(debugLines().some((l) => l.startsWith('Erreur de chargement du portefeuille: '))).toBe(true);
   });

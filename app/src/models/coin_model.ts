@@ -99,6 +99,12 @@ function storedRecord(r: JsonObject): HistoryRecord {
   };
 }
 
+/** How a wallet load went: the balance from the backend, or the backend's message. */
+export interface WalletLoad {
+  ok: boolean;
+  message: string | null;
+}
+
 /** The app's one wallet: the balance and the history of gains and stakes. */
 export class CoinModel extends ChangeNotifier {
   /** The wait between balance polls; tests watch it to step fake time. */
@@ -110,9 +116,14 @@ export class CoinModel extends ChangeNotifier {
   /** A balance from a backend answer was applied: a cached read is older than it and must not replace it. */
   _balanceApplied = false;
 
-  async loadCoins({ force = false }: { force?: boolean } = {}): Promise<void> {
+  /** The backend's message when the last balance request failed; null after a success. */
+  private _refreshMessage: string | null = null;
+
+  /** Resolves with whether the balance came from the backend, and its message when it did not. */
+  async loadCoins({ force = false }: { force?: boolean } = {}): Promise<WalletLoad> {
     const applied = this._balanceApplied;
     this._balanceApplied = false;
+    let outcome: WalletLoad = { ok: false, message: null };
     try {
       await this._loadLocal();
     } catch (e) {
@@ -128,11 +139,14 @@ export class CoinModel extends ChangeNotifier {
         for (const o of outcomes) {
           if (o.status === 'rejected') debugLog(`Erreur de chargement du portefeuille: ${errorText(o.reason)}`);
         }
+        const balance = outcomes[0];
+        outcome = balance.status === 'fulfilled' && balance.value ? { ok: true, message: null } : { ok: false, message: this._refreshMessage };
       }
     } catch (e) {
       debugLog(`Erreur de chargement du portefeuille: ${errorText(e)}`);
     }
     this.notifyListeners();
+    return outcome;
   }
 
   /** The last known balance and history, from the stored copies. */
@@ -156,6 +170,7 @@ export class CoinModel extends ChangeNotifier {
     if (!(await ApiClient.hasToken())) return false;
     const result = await ApiClient.get('get_user_data', { authenticated: true, maxAge });
     const user = result.data?.user;
+    this._refreshMessage = result.success ? null : (result.message ?? null);
     if (!result.success || !isJsonObject(user)) return false;
     this.coins = numberOr(user.coins, 0, 'coins');
     try {

@@ -3,15 +3,16 @@ import { CoinModel } from '../models/coin_model';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
-import { scriptedTransport } from '../test/scripted_transport';
-import { HomeFlow, type HomeDeps } from './home_flow';
+import { scriptedTransport, type ScriptedAnswer } from '../test/scripted_transport';
+import { HomeFlow, REFRESHED, type HomeDeps } from './home_flow';
 
 const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 3.5, badges: [] };
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 function setup(opts: { user?: object | null; onboardingSeen?: boolean; extra?: Partial<HomeDeps> } = {}) {
+  let userAnswer: ScriptedAnswer = { body: { user: USER } };
   const http = scriptedTransport((action) =>
-    action === 'get_user_data' ? { body: { user: USER } } : action === 'wallet_history' ? { body: { transactions: [] } } : { body: {} },
+    action === 'get_user_data' ? userAnswer : action === 'wallet_history' ? { body: { transactions: [] } } : { body: {} },
   );
   const p: MemoryPlatform = createMemoryPlatform({
     http,
@@ -19,7 +20,7 @@ function setup(opts: { user?: object | null; onboardingSeen?: boolean; extra?: P
     prefs: opts.user === null ? {} : { user_data: JSON.stringify(opts.user ?? USER), jwt_expires_at: Date.now() + 3_600_000 },
   });
   setPlatform(p);
-  const log = { events: [] as [string, Record<string, unknown>][], snacks: [] as string[], logins: [] as boolean[], helpOpened: 0, seen: 0, signedOut: 0 };
+  const log = { announced: [] as string[], events: [] as [string, Record<string, unknown>][], snacks: [] as string[], logins: [] as boolean[], helpOpened: 0, seen: 0, signedOut: 0 };
   let mounted = true;
   let closeHelp: () => void = () => {};
   let confirm: boolean | undefined = true;
@@ -36,6 +37,7 @@ function setup(opts: { user?: object | null; onboardingSeen?: boolean; extra?: P
     confirmLogout: async () => confirm,
     goToLogin: ({ clearAll }) => log.logins.push(clearAll),
     snack: (m) => log.snacks.push(m),
+    announce: (m) => log.announced.push(m),
     afterFrame: (fn) => setTimeout(fn, 0),
     onSignedOut: async () => void log.signedOut++,
     ...opts.extra,
@@ -49,11 +51,22 @@ function setup(opts: { user?: object | null; onboardingSeen?: boolean; extra?: P
     http,
     closeHelp: () => closeHelp(),
     setConfirm: (v: boolean | undefined) => (confirm = v),
+    setUserAnswer: (a: ScriptedAnswer) => (userAnswer = a),
     unmount: () => (mounted = false),
   };
 }
 
 describe('home screen flow', () => {
+  it('"Actualiser" tells screen readers how it went: done, or the backend\'s message, and nothing once the session is lost', async () => {
+    const { flow, log, setUserAnswer } = setup();
+    await flow._refreshAll();
+    setUserAnswer({ status: 503, body: { message: 'Service momentanément indisponible.' } });
+    await flow._refreshAll();
+    expect(log.announced).toEqual([REFRESHED, 'Service momentanément indisponible.']);
+    flow._loggingOut = true;
+    await flow._refreshAll();
+    expect(log.announced).toHaveLength(2);
+  });
 
   it('starts on services, loads the user and opens onboarding once for a real user', async () => {
     const { flow, log, closeHelp } = setup();

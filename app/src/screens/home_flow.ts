@@ -27,6 +27,8 @@ export interface HomeDeps {
   /** Replaces the home route (clearAll false) or the whole stack (true) with the sign-in screen. */
   goToLogin: (opts: { clearAll: boolean }) => void;
   snack: (message: string, kind: SnackKind) => void;
+  /** Tells screen readers the outcome of an action that shows none (the refresh). */
+  announce?: (message: string) => void;
   /** Opens the advent sheet; resolves when it is closed. */
   openAdventSheet?: (userId: number) => Promise<unknown>;
   openBlackjack?: () => void;
@@ -37,6 +39,9 @@ export interface HomeDeps {
   /** Replacements for the ads SDK and the consent front (tests). */
   adsDeps?: Pick<HomeAdsDeps, 'ads' | 'ensureAdsReady' | 'showPrivacyOptions'>;
 }
+
+export const REFRESHED = 'Solde actualisé.';
+const REFRESH_FAILED = 'Actualisation impossible.';
 
 /** State record of the home screen and the flows that leave its tabs. */
 export class HomeFlow extends ChangeNotifier {
@@ -179,8 +184,11 @@ export class HomeFlow extends ChangeNotifier {
 
   async _refreshAll(): Promise<void> {
     if (!this.deps.mounted()) return;
-    await this.deps.wallet.loadCoins({ force: true });
+    const outcome = await this.deps.wallet.loadCoins({ force: true });
     await this._loadUserData();
+    // A lost session says so itself, with its own message, on the way to sign-in.
+    if (!this.deps.mounted() || this._loggingOut) return;
+    this.deps.announce?.(outcome.ok ? REFRESHED : (outcome.message ?? REFRESH_FAILED));
   }
 
   async _openHelp(): Promise<void> {

@@ -1,6 +1,6 @@
 import { CalendarStar, Question } from '@phosphor-icons/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { AppAvatar, AppBackground, AppIconButton, AppLogo, showAppSnack } from '../design/app_widgets';
+import { announce, AppAvatar, AppBackground, AppIconButton, AppLogo, showAppSnack } from '../design/app_widgets';
 import { AppNavBar } from '../design/app_nav_bar';
 import { AppColors } from '../design/tokens';
 import { useWallet, useWalletState } from '../models/coin_model';
@@ -78,6 +78,7 @@ export function HomeScreen() {
         },
         snack: (message, kind) => showAppSnack(message, kind),
         openAdventSheet: adventOpener(navigator, wallet),
+        announce,
         afterFrame: (fn) => requestAnimationFrame(() => fn()),
         onSignedOut: () =>
           import('../services/service_reminder_service')

@@ -15,5 +15,6 @@ export { AppEmptyState, AppErrorBanner, AppSheetHandle } from './app_states';
 export type { AppEmptyStateProps, AppErrorBannerProps } from './app_states';
 export { AppBackground } from './app_background';
 export type { AppBackgroundProps } from './app_background';
+export { announce, AppAnnouncer } from './app_announcer';
 export { AppSnackHost, AppSnackType, hideAppSnack, showAppSnack } from './app_snack';
 export { boxShadow, cssEase, EASE_OUT_CUBIC, type AppIcon } from './shared';
