@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { phosphorWeights } from './scripts/icon_weights.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 // Build number follows the version: 1.4.0 -> 10400.
@@ -26,7 +27,8 @@ function preloadLatinFont(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), phosphorWeights(fileURLToPath(new URL('./src', import.meta.url))), preloadLatinFont()],
+  // The self-hosted build also gets compressed copies beside each file (see precompress).
+  plugins: [react(), phosphorWeights(fileURLToPath(new URL('./src', import.meta.url))), preloadLatinFont(), precompress({ mode: 'selfhosted' })],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { actions, API_PATH } from './app.ts';
@@ -134,6 +135,43 @@ describe('static files', () => {
     expect((await app.inject({ method: 'GET', url: '/assets/app.js' })).statusCode).toBe(200);
     expect((await app.inject({ method: 'GET', url: '/nowhere' })).statusCode).toBe(404);
     expect((await app.inject({ method: 'GET', url: '/../../etc/passwd' })).statusCode).toBe(404);
+  });
+
+  it('sends the precompressed copy a client accepts, keeps hashed files a year and revalidates index.html', async () => {
+    const dist = tempDir();
+    const js = 'console.log("quillmere");'.repeat(200);
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quillmere Rewards</title>');
+    writeFileSync(path.join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>Quillmere Rewards</title>'));
+    mkdirSync(path.join(dist, 'assets', 'icon'), { recursive: true });
+    writeFileSync(path.join(dist, 'assets', 'index-B3x_9aQz.js'), js);
+    writeFileSync(path.join(dist, 'assets', 'index-B3x_9aQz.js.br'), brotliCompressSync(js));
+    writeFileSync(path.join(dist, 'assets', 'index-B3x_9aQz.js.gz'), gzipSync(js));
+    writeFileSync(path.join(dist, 'assets', 'icon', 'logo_circle.png'), 'png');
+    const { app } = await makeTestApp({ staticDir: dist });
+    const get = (url: string, encoding?: string) =>
+      app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+
+    const br = await get('/assets/index-B3x_9aQz.js', 'gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toMatch(/javascript/);
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(js);
+    const gz = await get('/assets/index-B3x_9aQz.js', 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(js);
+    const plain = await get('/assets/index-B3x_9aQz.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(js);
+
+    for (const url of ['/', '/index.html']) {
+      const index = await get(url, 'gzip, br');
+      expect(index.headers['cache-control']).toBe('no-cache');
+      expect(index.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(index.rawPayload).toString()).toContain('Quillmere Rewards');
+    }
+    // Not named after its content: asked again each time.
+    expect((await get('/assets/icon/logo_circle.png')).headers['cache-control']).toBe('no-cache');
   });
 
   it('says in French that the app is not built when there is no build', async () => {

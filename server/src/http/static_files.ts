@@ -18,10 +18,38 @@ function notBuiltPage(apiPath: string): string {
 `;
 }
 
-/** The built app from the same origin as the API, or a French page saying it is not built. */
+/** A year: what a file whose name changes with its content can be kept for. */
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+/** Asked again every time (answered 304 while it has not changed), so a new build shows at once. */
+export const REVALIDATE_CACHE = 'no-cache';
+
+// Build output named after its content: assets/index-B3x_9aQz.js, assets/inter-latin-wght-normal-Dx4kXJAl.woff2.
+const HASHED = /^assets\/[^/]+-[\w-]{8,}\.[a-z0-9]+$/i;
+
+/** Cache-Control for a built file, by its path under the build directory ("/"-separated). */
+export function cacheControlFor(relativePath: string): string {
+  const logical = relativePath.replace(/\.(br|gz)$/, '');
+  return HASHED.test(logical) ? IMMUTABLE_CACHE : REVALIDATE_CACHE;
+}
+
+/**
+ * The built app from the same origin as the API, or a French page saying it is not built.
+ * Files compressed at build time (.br, .gz beside the original) are sent to clients that accept
+ * them; hashed files may be kept a year, everything else (index.html first) is revalidated.
+ */
 export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = serverWide(async (app, { staticDir, apiPath }) => {
   if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(staticDir), index: ['index.html'], wildcard: true });
+    const root = path.resolve(staticDir);
+    await app.register(fastifyStatic, {
+      root,
+      index: ['index.html'],
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlFor(path.relative(root, file).split(path.sep).join('/')));
+      },
+    });
     return;
   }
   const page = notBuiltPage(apiPath);
