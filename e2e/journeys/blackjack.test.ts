@@ -100,7 +100,7 @@ describe('blackjack', () => {
     await signIn(page);
 
     const nav = page.getByRole('navigation', { name: 'Navigation principale' });
-    await nav.getByRole('button', { name: 'Jeux' }).click();
+    await nav.getByRole('tab', { name: 'Jeux' }).click();
     const tab = page.getByRole('region', { name: 'Jeux', exact: true });
     await tab.getByRole('heading', { name: 'Salle de jeux' }).waitFor();
     await tab.getByText('Mise min. 0.01 QL').waitFor();
@@ -117,7 +117,7 @@ describe('blackjack', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await tab.getByRole('button', { name: /Pas encore de Quillets/ }).click();
     await expect.poll(() => page.getByRole('region', { name: 'Gagner', exact: true }).isVisible()).toBe(true);
-    await nav.getByRole('button', { name: 'Jeux' }).click();
+    await nav.getByRole('tab', { name: 'Jeux' }).click();
 
     await tab.getByRole('button', { name: 'Jouer maintenant' }).click();
     const sheet = sheetOf(page);
@@ -187,7 +187,7 @@ describe('blackjack', () => {
     await backend.signIn();
     await page.goto(server.origin + '/');
     await signIn(page);
-    await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Jeux' }).click();
+    await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('tab', { name: 'Jeux' }).click();
     await page.getByRole('button', { name: 'Jouer maintenant' }).click();
     const sheet = sheetOf(page);
     await sheet.getByText('Votre mise', { exact: true }).waitFor();

@@ -55,7 +55,7 @@ async function signIn(page: Page, origin: string, init?: () => void) {
 const snacks = (page: Page) => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks.slice());
 
 async function openEarnTab(page: Page) {
-  await nav(page).getByRole('button', { name: 'Gagner' }).click();
+  await nav(page).getByRole('tab', { name: 'Gagner' }).click();
   await expect.poll(() => tab(page, 'Gagner').isVisible()).toBe(true);
 }
 

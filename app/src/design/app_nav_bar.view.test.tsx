@@ -100,7 +100,7 @@ describe('AppNavBar', () => {
 
   it('with both indexes given, currentIndex wins', () => {
     render(<AppNavBar currentIndex={2} index={1} items={items} onSelect={() => {}} />);
-    expect(pill().getAttribute('aria-label')).toMatch(/^Jeux\./);
+    expect(pill().textContent).toBe('Jeux');
   });
 
   it('a press becomes a drag after half a second, not before', () => {

@@ -32,14 +32,15 @@ describe('text sizes', () => {
     expect(css).toMatch(/html\s*\{\s*font-size: 100%;/);
   });
 
-  it('follow the reader\'s text-size setting in every stylesheet (icon glyph boxes aside)', () => {
+  it('follow the reader\'s text-size setting in every stylesheet (glyphs sized with a fixed box aside)', () => {
     const src = path.resolve(new URL('.', import.meta.url).pathname, '..');
     const sheets = (readdirSync(src, { recursive: true }) as string[]).filter((f) => f.endsWith('.css'));
     const fixed: string[] = [];
     for (const f of sheets) {
       const text = readFileSync(path.join(src, f), 'utf8');
-      for (const m of text.matchAll(/([^{}]*)\{[^}]*font-size:\s*[\d.]+px/g)) {
-        if (!/icon/.test(m[1]!)) fixed.push(`${f}: ${m[1]!.trim()}`);
+      for (const m of text.matchAll(/([^{}]*)\{([^}]*font-size:\s*[\d.]+px[^}]*)\}/g)) {
+        // A glyph drawn inside a box of fixed size (a card corner, an icon) keeps that box's scale.
+        if (!m[2]!.includes('glyph box')) fixed.push(`${f}: ${m[1]!.trim()}`);
       }
     }
     expect(fixed).toEqual([]);
