@@ -65,7 +65,7 @@ const earnTab = (page: Page) => page.getByRole('region', { name: 'Gagner', exact
 
 /** A rewarded ad watched to the end on the earn tab, through the development ad network. */
 async function watchAdOnEarnTab(page: Page) {
-  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Gagner' }).click();
+  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('tab', { name: 'Gagner' }).click();
   await expect.poll(() => earnTab(page).isVisible()).toBe(true);
   await earnTab(page).getByRole('button', { name: 'Regarder une pub' }).click();
   const ad = page.getByRole('dialog', { name: 'Publicité récompensée' });
