@@ -320,9 +320,10 @@ export function AppNavBar({ currentIndex, index, onSelect, items, hint = NAV_HIN
       onPointerCancel={onPointerCancel}
       onContextMenu={(e) => e.preventDefault()}
       onKeyDown={(e) => {
-        // Keyboard stand-in for the drag: arrows move the selection one slot.
-        if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
-        const next = clamp(selected + (e.key === 'ArrowRight' ? 1 : -1), 0, count - 1);
+        // Keyboard stand-in for the drag: arrows move the selection one slot, Home and End to the ends.
+        const moves: Record<string, number> = { ArrowLeft: selected - 1, ArrowRight: selected + 1, Home: 0, End: count - 1 };
+        if (!(e.key in moves)) return;
+        const next = clamp(moves[e.key]!, 0, count - 1);
         e.preventDefault();
         if (next !== selected) onSelectRef.current(next);
       }}

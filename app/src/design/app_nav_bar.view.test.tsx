@@ -79,6 +79,11 @@ describe('AppNavBar', () => {
     expect(selects).toEqual([1]);
     expect(document.activeElement).toBe(pill());
     expect(pill().textContent).toBe('Gagner');
+    fireEvent.keyDown(pill(), { key: 'End' });
+    fireEvent.keyDown(pill(), { key: 'Home' });
+    expect(selects).toEqual([1, 3, 0]);
+    expect(document.activeElement).toBe(pill());
+    fireEvent.keyDown(pill(), { key: 'ArrowRight' });
     // A tap on a slot: the slot hides under the pill, the focus follows the selection.
     const slot = screen.getByRole('tab', { name: 'Compte' });
     slot.focus();
