@@ -108,7 +108,7 @@ const SCENARIOS: Scenario[] = [
   {
     label: 'home → Gagner',
     open: openHome,
-    during: (page) => page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Gagner' }).click(),
+    during: (page) => page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('tab', { name: 'Gagner' }).click(),
   },
 ];
 
