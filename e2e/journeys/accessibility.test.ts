@@ -103,9 +103,9 @@ describe('accessibility and reach', () => {
         await expect
           .poll(async () => {
             const f = await focusedElement(page);
-            return f && { inDialog: f.inDialog, inView: f.inView, onTop: f.onTop };
+            return f && { name: f.name, inDialog: f.inDialog, inView: f.inView, onTop: f.onTop };
           }, { message: `${label}, page ${pageIndex + 1}` })
-          .toEqual({ inDialog: true, inView: true, onTop: true });
+          .toMatchObject({ inDialog: true, inView: true, onTop: true });
         const f = (await focusedElement(page))!;
         round.push(`${f.role}:${f.name}`);
       }
@@ -163,6 +163,7 @@ describe('accessibility and reach', () => {
     expect(snapshot).toMatch(/tab "Compte" \[selected\]/);
     expect(snapshot.indexOf('"Services"')).toBeLessThan(snapshot.indexOf('"Gagner"'));
     expect(snapshot.indexOf('"Jeux"')).toBeLessThan(snapshot.indexOf('"Compte"'));
+    await page.waitForTimeout(1500); // the tab's staggered reveal
     await screenshot(page, 'a11y_tab_focus');
     expect(await axeViolations(page)).toEqual([]);
 

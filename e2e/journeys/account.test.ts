@@ -86,7 +86,7 @@ async function signIn(page: Page, origin: string) {
 
 /** Opens the tab and waits until its last block has risen into place. */
 async function openAccountTab(page: Page): Promise<Locator> {
-  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Compte' }).click();
+  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('tab', { name: 'Compte' }).click();
   const tab = accountTab(page);
   await expect.poll(() => tab.isVisible()).toBe(true);
   await tab.getByText('Quillmere Rewards · 2026').waitFor();
@@ -97,7 +97,7 @@ async function openAccountTab(page: Page): Promise<Locator> {
 
 /** Gagner → "Regarder une pub", watched until it can be closed, then the credit announced. */
 async function watchOneAd(page: Page) {
-  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Gagner' }).click();
+  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('tab', { name: 'Gagner' }).click();
   await page
     .getByRole('region', { name: 'Gagner', exact: true })
     .getByRole('button', { name: 'Regarder une pub' })
@@ -110,7 +110,7 @@ async function watchOneAd(page: Page) {
 
 /** Jeux → "Jouer maintenant": one round at the preset minimum stake, standing at once, then the sheet closed. */
 async function playOneRound(page: Page) {
-  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Jeux' }).click();
+  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('tab', { name: 'Jeux' }).click();
   await page
     .getByRole('region', { name: 'Jeux', exact: true })
     .getByRole('button', { name: 'Jouer maintenant' })

@@ -45,6 +45,9 @@ import { NotificationConsentRow } from '../../widgets/help_sheet';
 import { accountStats, ACCOUNT_LINKS, badgesOwned, memberSince, versionLabel } from './account_values';
 import './account_tab.css';
 
+// Opaque: a see-through tint over the page's blue glow falls under a 4.5:1 contrast for its label.
+const SINCE_FILL = 'color-mix(in srgb, var(--qm-accent) 10%, var(--qm-surface))';
+
 const ILLUSTRATIONS = `${import.meta.env.BASE_URL}assets/illustrations/`;
 
 export interface AccountTabProps {
@@ -185,7 +188,7 @@ export function AccountTab(props: AccountTabProps) {
       </AppReveal>
 
       <AppReveal delay={40} className="qm-account-since">
-        <AppPill label={memberSince(firstUse)} icon={CalendarBlank} color={AppColors.accent} />
+        <AppPill label={memberSince(firstUse)} icon={CalendarBlank} color={AppColors.accent} background={SINCE_FILL} />
       </AppReveal>
 
       <AppReveal delay={60}>
