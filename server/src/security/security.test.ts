@@ -113,7 +113,11 @@ describe('sealed secrets', () => {
     const sealed = seal(key, 'JBSWY3DPEHPK3PXP');
     expect(sealed).not.toContain('JBSWY3DPEHPK3PXP');
     expect(unseal(key, sealed)).toBe('JBSWY3DPEHPK3PXP');
-    const tampered = sealed.slice(0, -2) + (sealed.endsWith('A') ? 'BB' : 'AA');
+    // Flip a byte of the ciphertext itself: editing the last base64 characters may only touch padding bits.
+    const parts = sealed.split('.');
+    const body = Buffer.from(parts[3]!, 'base64url');
+    body[0]! ^= 1;
+    const tampered = [...parts.slice(0, 3), body.toString('base64url')].join('.');
     expect(() => unseal(key, tampered)).toThrow();
     expect(() => unseal(Buffer.alloc(32, 4), sealed)).toThrow();
   });
