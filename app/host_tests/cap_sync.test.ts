@@ -14,8 +14,8 @@ function adapterPlugins(): string[] {
   for (const f of readdirSync(new URL(`../${dir}`, import.meta.url))) {
     if (!/\.tsx?$/.test(f) || /\.test\.tsx?$/.test(f)) continue;
     for (const m of read(`${dir}/${f}`).matchAll(/(?:from|import)\s*\(?\s*'([^'.][^']*)'/g)) {
-      const spec = m[1];
-      const name = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+      const specifier = m[1];
+      const name = specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
       if (name !== '@capacitor/core') found.add(name);
     }
   }

@@ -225,7 +225,7 @@ export function AccountTab(props: AccountTabProps) {
 
       <AppReveal delay={110} className="qm-account-chips">
         {badges.map((b) => (
-          <AdventBadgeChip key={b.code} spec={b} unlocked={held.has(b.code)} />
+          <AdventBadgeChip key={b.code} badge={b} unlocked={held.has(b.code)} />
         ))}
       </AppReveal>
 

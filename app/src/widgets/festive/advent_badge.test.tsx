@@ -42,7 +42,7 @@ describe('badge views', () => {
   });
 
   it('the chip names the badge and carries its condition', () => {
-    render(<AdventBadgeChip spec={AdventBadgeSpec.complete(2026)} unlocked />);
+    render(<AdventBadgeChip badge={AdventBadgeSpec.complete(2026)} unlocked />);
     const chip = screen.getByTitle('Les 24 cases ouvertes');
     expect(chip.textContent).toContain('Calendrier 2026');
     expect(chip.textContent).toContain('24/24');

@@ -124,15 +124,15 @@ function Sparkle({ size }: { size: number }) {
 }
 
 /** The round badge: a sweep-gradient ring around a disc lit from the upper left. */
-export function _BadgeMedallion({ spec, size, unlocked }: { spec: AdventBadgeSpec; size: number; unlocked: boolean }) {
-  const [first, last] = unlocked ? spec.colors : LOCKED_RING;
+export function _BadgeMedallion({ badge, size, unlocked }: { badge: AdventBadgeSpec; size: number; unlocked: boolean }) {
+  const [first, last] = unlocked ? badge.colors : LOCKED_RING;
   const ring = 0.085 * size;
-  const IconC = spec.icon;
+  const IconC = badge.icon;
   const style: CSSProperties = {
     width: size,
     height: size,
     background: `conic-gradient(${first}, ${last} 55%, ${first})`,
-    boxShadow: unlocked ? `0 0 ${Math.round(size * 0.22)}px ${withAlpha(spec.accent, 0.45)}` : undefined,
+    boxShadow: unlocked ? `0 0 ${Math.round(size * 0.22)}px ${withAlpha(badge.accent, 0.45)}` : undefined,
   };
   const disc: CSSProperties = {
     inset: ring,
@@ -164,24 +164,24 @@ function useStill(): true | undefined {
 }
 
 /** A badge with its title, condition and status, for the calendar's showcase. */
-export function AdventBadgeCard({ spec, unlocked }: { spec: AdventBadgeSpec; unlocked: boolean }) {
-  const [first] = spec.colors;
+export function AdventBadgeCard({ badge, unlocked }: { badge: AdventBadgeSpec; unlocked: boolean }) {
+  const [first] = badge.colors;
   const style: CSSProperties = unlocked
     ? {
         background: `linear-gradient(135deg, ${withAlpha(first, 0.1)}, ${withAlpha(first, 0.02)} 70%), #FFFFFF`,
         borderColor: withAlpha(first, 0.3),
-        boxShadow: `0 8px 20px -10px ${withAlpha(spec.accent, 0.55)}`,
+        boxShadow: `0 8px 20px -10px ${withAlpha(badge.accent, 0.55)}`,
       }
     : {};
   return (
     <div className="qm-badge-card" style={style} data-unlocked={unlocked || undefined} data-still={useStill()}>
-      <_BadgeMedallion spec={spec} size={54} unlocked={unlocked} />
+      <_BadgeMedallion badge={badge} size={54} unlocked={unlocked} />
       <div className="qm-badge-card__text">
         <div className="qm-badge-card__head">
-          <span className="qm-badge-card__title">{spec.title}</span>
-          {spec.tag && <AppPill label={spec.tag} color={unlocked ? AppColors.warning : undefined} />}
+          <span className="qm-badge-card__title">{badge.title}</span>
+          {badge.tag && <AppPill label={badge.tag} color={unlocked ? AppColors.warning : undefined} />}
         </div>
-        <span className="qm-badge-card__subtitle">{spec.subtitle}</span>
+        <span className="qm-badge-card__subtitle">{badge.subtitle}</span>
         {unlocked ? (
           <span className="qm-badge-card__status" style={{ color: AppColors.success }}>
             <CheckIcon size={14} weight="bold" aria-hidden="true" /> Débloqué
@@ -197,37 +197,37 @@ export function AdventBadgeCard({ spec, unlocked }: { spec: AdventBadgeSpec; unl
 }
 
 /** A small pill naming a badge, for the account tab; its condition is the tooltip. */
-export function AdventBadgeChip({ spec, unlocked }: { spec: AdventBadgeSpec; unlocked: boolean }) {
+export function AdventBadgeChip({ badge, unlocked }: { badge: AdventBadgeSpec; unlocked: boolean }) {
   return (
     <span
       className="qm-badge-chip"
-      title={spec.subtitle}
-      style={unlocked ? { borderColor: spec.colors[0] } : undefined}
+      title={badge.subtitle}
+      style={unlocked ? { borderColor: badge.colors[0] } : undefined}
       data-unlocked={unlocked || undefined}
     >
-      <_BadgeMedallion spec={spec} size={24} unlocked={unlocked} />
-      <span className="qm-badge-chip__title">{spec.title}</span>
-      {spec.tag && (
+      <_BadgeMedallion badge={badge} size={24} unlocked={unlocked} />
+      <span className="qm-badge-chip__title">{badge.title}</span>
+      {badge.tag && (
         <span className="qm-badge-chip__tag" style={{ color: unlocked ? AppColors.warningInk : AppColors.neutral }}>
-          {spec.tag}
+          {badge.tag}
         </span>
       )}
       <span className="qm-sr-only">
-        {`, ${spec.subtitle}, ${unlocked ? 'débloqué' : 'à débloquer'}`}
+        {`, ${badge.subtitle}, ${unlocked ? 'débloqué' : 'à débloquer'}`}
       </span>
     </span>
   );
 }
 
 /** One badge just won: a medallion that grows in, its title and tag. */
-function UnlockBadge({ spec, size }: { spec: AdventBadgeSpec; size: number }) {
+function UnlockBadge({ badge, size }: { badge: AdventBadgeSpec; size: number }) {
   return (
     <div className="qm-unlock-badge">
       <span className="qm-unlock-badge__grow" data-still={useStill()}>
-        <_BadgeMedallion spec={spec} size={size} unlocked />
+        <_BadgeMedallion badge={badge} size={size} unlocked />
       </span>
-      <span className="qm-unlock-badge__title">{spec.title}</span>
-      {spec.tag && <span className="qm-unlock-badge__tag">{spec.tag}</span>}
+      <span className="qm-unlock-badge__title">{badge.title}</span>
+      {badge.tag && <span className="qm-unlock-badge__tag">{badge.tag}</span>}
     </div>
   );
 }
@@ -246,7 +246,7 @@ export function AdventBadgeUnlock({ badges }: { badges: readonly AdventBadgeSpec
       </p>
       <div className="qm-badge-unlock__row">
         {badges.map((b) => (
-          <UnlockBadge key={b.code} spec={b} size={size} />
+          <UnlockBadge key={b.code} badge={b} size={size} />
         ))}
       </div>
     </div>
@@ -269,8 +269,8 @@ export function AdventBadgeShowcase({ year, owned }: { year: number; owned: Read
       </div>
       <p className="qm-badge-showcase__text">Deux badges à collectionner pendant la campagne.</p>
       <div className="qm-badge-showcase__cards">
-        <AdventBadgeCard spec={participant} unlocked={owned.has(participant.code)} />
-        <AdventBadgeCard spec={complete} unlocked={owned.has(complete.code)} />
+        <AdventBadgeCard badge={participant} unlocked={owned.has(participant.code)} />
+        <AdventBadgeCard badge={complete} unlocked={owned.has(complete.code)} />
       </div>
     </section>
   );
