@@ -9,25 +9,10 @@ import { scriptedTransport, type ScriptedAnswer } from '../test/scripted_transpo
 import type { AdventReward } from '../widgets/festive/advent_badge';
 import { AdventCalendarFlow, doorInfo, subtitleFor } from './advent_calendar_flow';
 import { AdventState } from '../services/advent_service';
+import { ADVENT_STATE as STATE } from '../test/advent_fixtures';
 
 const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 4.5, badges: [] };
 const KEY = 'advent_state_v2_7';
-const STATE = {
-  success: true,
-  year: 2026,
-  server_date: '2026-12-10',
-  today: 10,
-  window_open: true,
-  visible: true,
-  catchup: false,
-  eligible: true,
-  eligibility_reason: null,
-  doors: 24,
-  claimed_days: [1, 2],
-  total: 18.75,
-  balance: 4.5,
-  badges: [] as string[],
-};
 const CLAIM = { success: true, day: 10, amount: 0.75, balance: 5.25, claimed_days: [1, 2, 10], badges: [] as string[], badges_awarded: [] as string[] };
 
 type Answers = Record<string, ScriptedAnswer | (() => ScriptedAnswer)>;

@@ -3,23 +3,8 @@ import { setupServices, SIGNED_IN, type ServiceHarness } from '../test/service_h
 import type { Reply } from '../test/loopback_backend';
 import { debugLines } from '../utils/debug_log';
 import { AdventClaimResult, AdventException, AdventFormatError, AdventService, AdventState } from './advent_service';
+import { ADVENT_STATE as STATE } from '../test/advent_fixtures';
 
-const STATE = {
-  success: true,
-  year: 2026,
-  server_date: '2026-12-10',
-  today: 10,
-  window_open: true,
-  visible: true,
-  catchup: false,
-  eligible: true,
-  eligibility_reason: null,
-  doors: 24,
-  claimed_days: [1, 2],
-  total: 18.75,
-  balance: 4.5,
-  badges: [],
-};
 const KEY = 'advent_state_v2_7';
 
 let h: ServiceHarness | undefined;
