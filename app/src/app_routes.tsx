@@ -1,6 +1,6 @@
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { makeRoute, type AppRoutes, type Transition } from './navigation';
-import { SplashScreen } from './screens/splash_screen';
+import { SplashScreen } from './screens/start/splash_screen';
 
 /**
  * A screen whose code loads apart from the start page's. Once loaded it renders at once (no Suspense
@@ -31,9 +31,9 @@ function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): { Vi
 
 // The start screen is the only one drawn before the first render; it leads to these two, which
 // start loading while it shows (it stays at least 650 ms). The update screen loads when first opened.
-const Login = onDemand(() => import('./screens/login_screen').then((m) => m.LoginScreen));
-const Home = onDemand(() => import('./screens/home_screen').then((m) => m.HomeScreen));
-const UpdateRequired = onDemand(() => import('./screens/update_required_screen').then((m) => m.UpdateRequiredScreen));
+const Login = onDemand(() => import('./screens/sign_in/login_screen').then((m) => m.LoginScreen));
+const Home = onDemand(() => import('./screens/home/home_screen').then((m) => m.HomeScreen));
+const UpdateRequired = onDemand(() => import('./screens/update/update_required_screen').then((m) => m.UpdateRequiredScreen));
 
 function preloadAfterStart(): void {
   for (const s of [Login, Home]) s.preload().catch(() => {});

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
-import { _buttonLabel } from '../../app/src/screens/update_required_labels.ts';
+import { _buttonLabel } from '../../app/src/screens/update/update_required_labels.ts';
 import { E2E_ENV, openedLinks, RECORD_LAUNCHER, signInOnPage } from '../support/customer';
 import { axeViolations, closeBrowser, openPhone, screenshot, startServer, type RunningServer } from '../support/harness';
 

@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
-import { SplashView } from '../screens/splash_screen';
+import { SplashView } from '../screens/start/splash_screen';
 import { pinClock } from '../utils/clock';
 import { buildAppTheme } from './app_theme';
 import { BOOT_FRAME_ID } from './boot_frame';

@@ -4,9 +4,9 @@ import { CoinModel } from '../models/coin_model';
 import { createMemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { scriptedTransport } from '../test/scripted_transport';
-import { HomeFlow, type HomeDeps } from './home_flow';
-import { LoginFlow } from './login_flow';
-import { SplashFlow } from './splash_flow';
+import { HomeFlow, type HomeDeps } from './home/home_flow';
+import { LoginFlow } from './sign_in/login_flow';
+import { SplashFlow } from './start/splash_flow';
 
 const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 3.5, badges: [] };
 

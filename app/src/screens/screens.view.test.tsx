@@ -12,9 +12,9 @@ import { AuthService } from '../services/auth_service';
 import { Telemetry } from '../services/telemetry_service';
 import { scriptedTransport, type ScriptedAnswer } from '../test/scripted_transport';
 import { pinClock } from '../utils/clock';
-import { HomeScreen } from './home_screen';
-import { LoginScreen } from './login_screen';
-import { SplashScreen } from './splash_screen';
+import { HomeScreen } from './home/home_screen';
+import { LoginScreen } from './sign_in/login_screen';
+import { SplashScreen } from './start/splash_screen';
 
 const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 3.5, badges: [] };
 

@@ -1,0 +1,516 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REWARDED_AD_UNIT_ID } from '../../config';
+import { CoinModel } from '../../models/coin_model';
+import { AdLoadError } from '../../platform/ads';
+import { createMemoryPlatform, type MemoryAds } from '../../platform/memory';
+import { setPlatform } from '../../platform/platform';
+import { ApiClient } from '../../services/api_client';
+import { debugLines } from '../../utils/debug_log';
+import { scriptedTransport, type ScriptedAnswer } from '../../test/scripted_transport';
+import { HomeFlow } from './home_flow';
+import { AdTexts, HomeAds, MAX_REWARDED_RETRIES, REWARDED_RETRY_MS, SHOW_TIMEOUT_MS } from './home_ads';
+
+const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 3.5, badges: [] };
+
+interface Options {
+  consent?: boolean | (() => boolean);
+  session?: ScriptedAnswer;
+  userId?: number;
+}
+
+function setup(opts: Options = {}) {
+  ApiClient._resetForTests();
+  const backend = { coins: 3.5, historyLoads: 0 };
+  const http = scriptedTransport((action) => {
+    if (action === 'ad_session')
+      return opts.session ?? { body: { success: true, available: true, custom_data: 'c0ffee:7/α' } };
+    if (action === 'get_user_data') return { body: { success: true, user: { ...USER, coins: backend.coins } } };
+    if (action === 'wallet_history') {
+      backend.historyLoads++;
+      return { body: { success: true, transactions: [] } };
+    }
+    return { status: 404, body: {} };
+  });
+  const p = createMemoryPlatform({
+    http,
+    secure: { jwt_token: 'tok' },
+    prefs: { user_data: JSON.stringify(USER), jwt_expires_at: Date.now() + 3_600_000 },
+  });
+  setPlatform(p);
+  const ads: MemoryAds = p.memoryAds;
+  const log = {
+    events: [] as [string, Record<string, unknown>][],
+    snacks: [] as [string, string][],
+    rebuilds: 0,
+    rechecks: [] as boolean[],
+  };
+  let mounted = true;
+  const consent = opts.consent ?? true;
+  const wallet = new CoinModel();
+  wallet.coins = 3.5;
+  const flow = new HomeAds({
+    mounted: () => mounted,
+    wallet,
+    track: (name, props) => log.events.push([name, props]),
+    snack: (m, k) => log.snacks.push([m, k]),
+    userId: () => opts.userId ?? USER.id,
+    rebuild: () => void log.rebuilds++,
+    ensureAdsReady: async ({ recheck }) => {
+      log.rechecks.push(recheck);
+      return typeof consent === 'function' ? consent() : consent;
+    },
+    showPrivacyOptions: async () => {},
+  });
+  const sessions = () => http.requests.filter((r) => r.action === 'ad_session').length;
+  const texts = () => log.snacks.map(([m]) => m);
+  const events = (name: string) => log.events.filter(([n]) => n === name).map(([, p]) => p);
+  return { flow, ads, log, backend, wallet, http, sessions, texts, events, unmount: () => (mounted = false) };
+}
+
+/** Lets promise callbacks run without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function ready(opts: Options = {}) {
+  const t = setup(opts);
+  t.flow.start();
+  await settle();
+  expect(t.flow.adReady).toBe(true);
+  return t;
+}
+
+describe('home screen ads', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('starts the banner and the rewarded ad once consent allows, and only once', async () => {
+    const t = setup();
+    t.flow.start();
+    await settle();
+    expect(t.ads.log).toEqual([
+      `load banner ${t.ads.banners[0]!.unitId} 320x50`,
+      `load rewarded ${REWARDED_AD_UNIT_ID}`,
+    ]);
+    expect(t.flow._bannerReady).toBe(true);
+    expect(t.flow._bannerAd).toBe(t.ads.banners[0]);
+    expect(t.flow.adReady).toBe(true);
+    // A later recheck that still allows ads loads nothing new.
+    await t.flow._initAds(true);
+    expect(t.ads.log).toHaveLength(2);
+  });
+
+  it('four failed loads: three reloads 10 s apart, then none; a tap resets the count and loads again', async () => {
+    const t = setup();
+    const noFill = new AdLoadError('no fill', 3);
+    t.ads.rewardedOutcomes = [noFill, noFill, noFill, noFill, noFill];
+    t.flow.start();
+    await settle();
+    const loads = () => t.ads.log.filter((l) => l.startsWith('load rewarded')).length;
+    expect(loads()).toBe(1);
+    for (let reload = 1; reload <= MAX_REWARDED_RETRIES; reload++) {
+      await vi.advanceTimersByTimeAsync(REWARDED_RETRY_MS - 1);
+      expect(loads()).toBe(reload);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(loads()).toBe(reload + 1);
+    }
+    await vi.advanceTimersByTimeAsync(10 * REWARDED_RETRY_MS);
+    expect(loads()).toBe(4);
+    expect(t.flow._rewardedRetries).toBe(4);
+    expect(t.events('ad_load_error')).toEqual(Array(4).fill({ kind: 'rewarded' }));
+    expect(debugLines().filter((l) => l === 'Pub récompensée indisponible: no fill (3)')).toHaveLength(4);
+
+    await t.flow._showRewardedAd();
+    expect(t.texts()).toEqual([AdTexts.notReady]);
+    expect(t.flow._rewardedRetries).toBe(0);
+    expect(loads()).toBe(5);
+    // The fifth failure is the first of a new count: it schedules a reload again.
+    await vi.advanceTimersByTimeAsync(REWARDED_RETRY_MS);
+    expect(loads()).toBe(6);
+    expect(t.flow.adReady).toBe(true);
+    expect(t.sessions()).toBe(0);
+  });
+
+  it('two quick taps start one session; the second only gets the info text', async () => {
+    const t = await ready({ session: { delayMs: 300, body: { success: true, available: true, custom_data: 'abc' } } });
+    const first = t.flow._showRewardedAd();
+    expect(t.flow.adReady).toBe(false);
+    await t.flow._showRewardedAd();
+    await vi.advanceTimersByTimeAsync(300);
+    await first;
+    expect(t.sessions()).toBe(1);
+    expect(t.texts()).toEqual([AdTexts.notReady]);
+    expect(t.ads.log.filter((l) => l === 'show')).toHaveLength(1);
+  });
+
+  it.each([
+    ['daily limit with a wait', { available: false, reason: 'daily_limit', retry_after: 3600 }, AdTexts.dailyLimit],
+    ['cooldown with a wait', { available: false, reason: 'cooldown', retry_after: 42 }, AdTexts.wait(42)],
+    ['available without custom data', { available: true }, AdTexts.none],
+    ['refused with a wait of 0', { available: false, retry_after: 0 }, AdTexts.none],
+    ['no session (backend error)', null, AdTexts.none],
+  ])('a refused session (%s) shows its text and keeps the ad loaded', async (_label, body, text) => {
+    const t = await ready({
+      session: body === null ? { status: 500, body: { success: false } } : { body: { success: true, ...body } },
+    });
+    const ad = t.flow._rewardedAd;
+    await t.flow._showRewardedAd();
+    expect(t.log.snacks).toEqual([[text, 'warning']]);
+    expect(t.flow._adBusy).toBe(false);
+    expect(t.flow._rewardedAd).toBe(ad);
+    expect(t.flow.adReady).toBe(true);
+    expect(t.ads.log).not.toContain('show');
+  });
+
+  it('a guest is asked to sign in again and no session is requested', async () => {
+    const t = await ready({ userId: 0 });
+    await t.flow._showRewardedAd();
+    expect(t.log.snacks).toEqual([[AdTexts.signIn, 'error']]);
+    expect(t.sessions()).toBe(0);
+  });
+
+  it('watched to the end: verification data, immersive show, impression, credit polled, then a fresh ad', async () => {
+    const t = await ready();
+    const ad = t.ads.lastRewarded!;
+    await t.flow._showRewardedAd();
+    expect(ad.ssv).toEqual({ userId: '7', customData: 'c0ffee:7/α' });
+    expect(t.ads.log.slice(-3)).toEqual(['ssv 7 c0ffee:7/α', 'immersive true', 'show']);
+    expect(t.flow._adBusy).toBe(true);
+
+    ad.impression();
+    ad.earn();
+    ad.earn(); // an SDK that repeats itself credits nothing more
+    expect(t.events('ad_rewarded_impression')).toEqual([{ unit: 'rewarded' }]);
+    expect(t.events('ad_rewarded_shown')).toEqual([{ unit: 'rewarded' }]);
+    expect(t.texts()).toEqual([AdTexts.crediting]);
+
+    // The backend books the credit while the customer still watches the end card.
+    await vi.advanceTimersByTimeAsync(2000);
+    t.backend.coins = 3.55;
+    ad.dismiss();
+    expect(ad.disposed).toBe(true);
+    expect(t.flow._adBusy).toBe(false);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(t.log.snacks.slice(-1)).toEqual([['+0.0500 Quillets ajoutés.', 'success']]);
+    expect(t.wallet.coins).toBeCloseTo(3.55);
+    expect(t.backend.historyLoads).toBeGreaterThan(0);
+    // The next ad was loaded as soon as this one was used.
+    expect(t.ads.rewarded).toHaveLength(2);
+    expect(t.flow.adReady).toBe(true);
+    expect(t.events('ad_load_error')).toEqual([]);
+  });
+
+  it('a credit below 0.00005 counts as not seen: the customer is told it is on its way', async () => {
+    const t = await ready();
+    await t.flow._showRewardedAd();
+    t.backend.coins = 3.50004;
+    t.ads.lastRewarded!.earn();
+    await vi.advanceTimersByTimeAsync(6 * 2000);
+    expect(t.log.snacks).toEqual([
+      [AdTexts.crediting, 'info'],
+      [AdTexts.pending, 'warning'],
+    ]);
+  });
+
+  it('closed before the end: nothing is polled, no success is shown, the button is free again', async () => {
+    const t = await ready();
+    await t.flow._showRewardedAd();
+    t.ads.lastRewarded!.dismiss();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.log.snacks).toEqual([]);
+    expect(t.events('ad_rewarded_shown')).toEqual([]);
+    expect(t.flow.adReady).toBe(true);
+  });
+
+  it('verification data refused: its text, the ad stays loaded; a show that throws: its text and a fresh load', async () => {
+    const t = await ready();
+    const first = t.ads.lastRewarded!;
+    t.ads.ssvError = new Error('bad ssv');
+    await t.flow._showRewardedAd();
+    expect(t.log.snacks).toEqual([[AdTexts.ssvFailed, 'error']]);
+    expect(t.flow._rewardedAd).toBe(first);
+    expect(t.flow.adReady).toBe(true);
+    expect(first.disposed).toBe(false);
+
+    t.ads.ssvError = null;
+    t.ads.showError = new AdLoadError('activity gone');
+    await t.flow._showRewardedAd();
+    expect(t.log.snacks.slice(-1)).toEqual([[AdTexts.showFailed, 'error']]);
+    expect(first.disposed).toBe(true);
+    expect(t.flow._adBusy).toBe(false);
+    await settle();
+    expect(t.ads.rewarded).toHaveLength(2);
+    expect(t.flow.adReady).toBe(true);
+    expect(t.events('ad_load_error')).toEqual([{ kind: 'rewarded_show' }]);
+  });
+
+  it('an ad that fails to show after the show call: reported, told, replaced', async () => {
+    const t = await ready();
+    await t.flow._showRewardedAd();
+    t.ads.lastRewarded!.failToShow();
+    t.ads.lastRewarded!.dismiss(); // a late dismissal of the same ad changes nothing more
+    await settle();
+    expect(t.events('ad_load_error')).toEqual([{ kind: 'rewarded_show' }]);
+    expect(t.log.snacks).toEqual([[AdTexts.showFailed, 'error']]);
+    expect(t.ads.rewarded).toHaveLength(2);
+    expect(t.flow.adReady).toBe(true);
+  });
+
+  it('a show that never returns frees the button after a while and loads another ad', async () => {
+    const t = await ready();
+    t.ads.showHangs = true;
+    void t.flow._showRewardedAd();
+    await settle();
+    expect(t.flow._adBusy).toBe(true);
+    await vi.advanceTimersByTimeAsync(SHOW_TIMEOUT_MS);
+    expect(t.flow._adBusy).toBe(false);
+    expect(t.log.snacks).toEqual([[AdTexts.showFailed, 'error']]);
+    expect(t.ads.rewarded[0]!.disposed).toBe(true);
+    expect(t.flow.adReady).toBe(true);
+  });
+
+  it('an ad that left the screen without reporting it does not keep the button busy', async () => {
+    const t = await ready();
+    await t.flow._showRewardedAd();
+    const lost = t.ads.lastRewarded!;
+    // No dismissal ever comes; the customer, back on the earn tab, taps again.
+    await t.flow._showRewardedAd();
+    expect(lost.disposed).toBe(true);
+    expect(t.texts()).toEqual([AdTexts.notReady]);
+    await settle();
+    expect(t.flow.adReady).toBe(true);
+    await t.flow._showRewardedAd();
+    expect(t.sessions()).toBe(2);
+  });
+
+  it('consent refused: nothing loads; a tap asks again and starts ads once allowed', async () => {
+    let allowed = false;
+    const t = setup({ consent: () => allowed });
+    t.flow.start();
+    await settle();
+    expect(t.ads.log).toEqual([]);
+    await t.flow._showRewardedAd();
+    expect(t.texts()).toEqual([AdTexts.notReady]);
+    expect(t.log.rechecks).toEqual([false, true]);
+    expect(t.ads.log).toEqual([]);
+
+    allowed = true;
+    await t.flow._showRewardedAd();
+    await settle();
+    expect(t.log.rechecks).toEqual([false, true, true]);
+    expect(t.flow.adReady).toBe(true);
+    expect(t.flow._bannerReady).toBe(true);
+  });
+
+  it('privacy options are followed by a recheck', async () => {
+    const t = setup({ consent: false });
+    await t.flow._openPrivacyOptions();
+    expect(t.log.rechecks).toEqual([true]);
+  });
+
+  it('banner: a failure is logged, reported and not retried; an impression is reported', async () => {
+    const t = setup();
+    t.ads.bannerOutcome = new AdLoadError('no banner', 3);
+    t.flow.start();
+    await settle();
+    expect(t.flow._bannerReady).toBe(false);
+    expect(t.ads.banners[0]!.disposed).toBe(true);
+    expect(debugLines()).toContain('Bannière indisponible: no banner (3)');
+    expect(t.events('ad_load_error')).toEqual([{ kind: 'banner' }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.ads.banners).toHaveLength(1);
+
+    const u = setup();
+    u.flow.start();
+    await settle();
+    u.ads.banners[0]!.listener.onImpression?.();
+    expect(u.events('ad_banner_impression')).toEqual([{ unit: 'banner' }]);
+  });
+
+  it('leaving the screen cancels the retry and disposes both ads; an ad that loads afterwards is disposed', async () => {
+    const t = setup();
+    t.ads.rewardedOutcomes = [new AdLoadError('no fill')];
+    t.flow.start();
+    await settle();
+    expect(t.flow._rewardedRetryTimer).not.toBeNull();
+    t.flow.stop();
+    expect(t.ads.banners[0]!.disposed).toBe(true);
+    await vi.advanceTimersByTimeAsync(REWARDED_RETRY_MS * 2);
+    expect(t.ads.log.filter((l) => l.startsWith('load rewarded'))).toHaveLength(1);
+
+    const u = setup();
+    u.ads.holdRewardedLoads = true;
+    u.flow.start();
+    await settle();
+    u.unmount();
+    u.ads.settleRewarded('loaded');
+    await settle();
+    expect(u.ads.lastRewarded!.disposed).toBe(true);
+    expect(u.flow._rewardedAd).toBeNull();
+  });
+
+  it('the home screen starts ads after its own loads, frees them when it leaves and starts again when it returns', async () => {
+    const t = setup();
+    const order: string[] = [];
+    const flow = new HomeFlow({
+      mounted: () => true,
+      wallet: t.wallet,
+      track: (name) => order.push(name),
+      openHelpSheet: async () => {},
+      shouldShowOnboarding: async () => false,
+      markOnboardingSeen: async () => {},
+      confirmLogout: async () => false,
+      goToLogin: () => {},
+      snack: () => {},
+      afterFrame: () => {},
+      adsDeps: { ensureAdsReady: async () => true },
+    });
+    flow.start();
+    await settle();
+    expect(flow.adReady).toBe(true);
+    expect(flow.ads._bannerReady).toBe(true);
+    const [banner, rewarded] = [t.ads.banners[0]!, t.ads.lastRewarded!];
+    flow.stop();
+    expect([banner.disposed, rewarded.disposed, flow.adReady]).toEqual([true, true, false]);
+    // Mounted again (as React does in development): ads start over, the screen event is not repeated.
+    flow.start();
+    await settle();
+    expect(flow.adReady).toBe(true);
+    expect(t.ads.banners).toHaveLength(2);
+    expect(order.filter((n) => n === 'screen_view')).toHaveLength(1);
+    flow.dispose();
+  });
+});
+
+describe('leaving the home screen while an ad step waits', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  type T = ReturnType<typeof setup>;
+  /** Leaves the screen as the ad's verification data is being set, before it is answered. */
+  const leaveDuringSsv = (t: T) => {
+    const ad = t.ads.lastRewarded!;
+    const set = ad.setServerSideVerificationOptions.bind(ad);
+    ad.setServerSideVerificationOptions = (o) => {
+      t.unmount();
+      return set(o);
+    };
+  };
+  const rewardedLoads = (t: T) => t.ads.log.filter((l) => l.startsWith('load rewarded')).length;
+
+  it.each<[string, () => Promise<() => unknown>, unknown]>([
+    [
+      'consent answers',
+      async () => {
+        const t: T = setup({ consent: () => (t.unmount(), true) });
+        t.flow.start();
+        await settle();
+        return () => t.ads.log;
+      },
+      [],
+    ],
+    [
+      'a rewarded load fails',
+      async () => {
+        const t = setup();
+        t.ads.holdRewardedLoads = true;
+        t.flow.start();
+        await settle();
+        t.unmount();
+        t.ads.settleRewarded(new AdLoadError('no fill'));
+        await settle();
+        return () => t.flow._rewardedRetryTimer;
+      },
+      null,
+    ],
+    [
+      'the banner loads',
+      async () => {
+        const t = setup();
+        const load = t.ads.loadBanner.bind(t.ads);
+        t.ads.loadBanner = (...args) => {
+          const banner = load(...args);
+          t.unmount();
+          return banner;
+        };
+        t.flow.start();
+        await settle();
+        return () => [t.flow._bannerReady, t.ads.banners[0]!.disposed];
+      },
+      [false, true],
+    ],
+    [
+      'the ad session arrives',
+      async () => {
+        const t = await ready({ session: { body: { success: true, available: true, custom_data: 'c0ffee' }, delayMs: 100 } });
+        const showing = t.flow._showRewardedAd();
+        t.unmount();
+        await vi.advanceTimersByTimeAsync(100);
+        await showing;
+        return () => [t.texts(), t.ads.log.some((l) => l.startsWith('ssv'))];
+      },
+      [[], false],
+    ],
+    [
+      'the verification data is refused',
+      async () => {
+        const t = await ready();
+        t.ads.ssvError = new Error('bad ssv');
+        leaveDuringSsv(t);
+        const rebuilds = t.log.rebuilds;
+        await t.flow._showRewardedAd();
+        // The one rebuild is the busy state shown before the wait.
+        return () => [t.texts(), t.log.rebuilds - rebuilds];
+      },
+      [[], 1],
+    ],
+    [
+      'the verification data is set',
+      async () => {
+        const t = await ready();
+        leaveDuringSsv(t);
+        await t.flow._showRewardedAd();
+        return () => t.ads.log.includes('show');
+      },
+      false,
+    ],
+    [
+      'the showing ad fails',
+      async () => {
+        const t = await ready();
+        await t.flow._showRewardedAd();
+        t.unmount();
+        t.ads.lastRewarded!.failToShow();
+        await settle();
+        return () => [t.texts(), rewardedLoads(t)];
+      },
+      [[], 1],
+    ],
+    [
+      'the reward is earned',
+      async () => {
+        const t = await ready();
+        await t.flow._showRewardedAd();
+        t.unmount();
+        t.ads.lastRewarded!.earn();
+        await vi.advanceTimersByTimeAsync(12_000);
+        return () => t.texts();
+      },
+      [],
+    ],
+    [
+      'the credit is polled',
+      async () => {
+        const t = await ready();
+        await t.flow._showRewardedAd();
+        t.ads.lastRewarded!.earn();
+        t.unmount();
+        t.backend.coins = 3.55;
+        await vi.advanceTimersByTimeAsync(12_000);
+        return () => [t.texts(), t.backend.historyLoads];
+      },
+      [[AdTexts.crediting], 0],
+    ],
+  ])('%s → nothing more happens', async (_name, run, expected) => {
+    const read = await run();
+    expect(read()).toEqual(expected);
+  });
+});

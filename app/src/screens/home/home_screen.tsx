@@ -1,0 +1,159 @@
+import { CalendarStar, Question } from '@phosphor-icons/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { announce, AppAvatar, AppBackground, AppIconButton, AppLogo, showAppSnack } from '../../design/app_widgets';
+import { AppNavBar } from '../../design/app_nav_bar';
+import { AppColors } from '../../design/tokens';
+import { useWallet, useWalletState } from '../../models/coin_model';
+import { showConfirmDialog, useNavigator, useRoute, useRouteLeaving, useRoutes } from '../../navigation';
+import { NotificationConsentService } from '../../services/notification_consent_service';
+import { Telemetry } from '../../services/telemetry_service';
+import { now } from '../../utils/clock';
+import { SeasonTheme } from '../../utils/festive';
+import { useListenable } from '../../utils/observable';
+import { setRootStyleProperty } from '../../utils/dom';
+import { useMounted } from '../../utils/use_mounted';
+import { useWindowWidth } from '../../utils/use_window_width';
+import { debugLog, errorText } from '../../utils/debug_log';
+import { SantaHatOverlay } from '../../widgets/festive/santa_hat';
+import { adventOpener } from '../advent/advent_opener';
+import { blackjackOpener } from '../blackjack/blackjack_opener';
+import { HomeFlow } from './home_flow';
+import { HomeBanner } from './home_banner';
+import { HOME_TABS, type HomeTabContext } from './tabs';
+import './home_screen.css';
+
+/** Snack messages float above the navigation bar while the home screen shows. */
+function raiseSnacks(on: boolean): void {
+  setRootStyleProperty('--qm-snack-offset', on ? '72px' : null);
+}
+
+const roomForAdvent = (width: number) => width >= 360;
+
+/** A tab's own scroll area, kept mounted while hidden so it keeps its state and position. */
+function TabSlot({ active, title, children }: { active: boolean; title: string; children: ReactNode }) {
+  return (
+    <section className="qm-home-tab" hidden={!active} aria-label={title}>
+      <div className="qm-home-tab-scroll">
+        {children}
+        <div className="qm-home-tab-end" aria-hidden="true" />
+      </div>
+    </section>
+  );
+}
+
+export function HomeScreen() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const routes = useRoutes();
+  const mounted = useMounted();
+  const wallet = useWallet();
+  const adventFits = useWindowWidth(roomForAdvent);
+  const [flow] = useState(
+    () =>
+      new HomeFlow({
+        mounted,
+        wallet,
+        track: (name, props) => Telemetry.track(name, props as Record<string, string>),
+        openHelpSheet: (userId) =>
+          // The sheet's code loads when it is first opened.
+          import('../../widgets/help_sheet')
+            .then((m) => m.showHelpSheet(navigator, { userId }))
+            .catch((e: unknown) => debugLog(`Aide indisponible: ${errorText(e)}`)),
+        shouldShowOnboarding: () => NotificationConsentService.shouldShowOnboarding(),
+        markOnboardingSeen: () => NotificationConsentService.markOnboardingSeen(),
+        confirmLogout: () =>
+          showConfirmDialog(navigator, {
+            title: 'Se déconnecter ?',
+            message: 'Vous devrez vous reconnecter pour retrouver vos Quillets.',
+            cancelLabel: 'Annuler',
+            confirmLabel: 'Se déconnecter',
+            danger: true,
+          }),
+        goToLogin: ({ clearAll }) => {
+          // Lowered now, not when the leaving screen has faded out, so a snack shown on the way out stays put.
+          raiseSnacks(false);
+          const login = routes.login({ type: 'platform' });
+          if (clearAll) navigator.pushAndRemoveAll(login);
+          else navigator.replaceSelf(route, login);
+        },
+        snack: (message, kind) => showAppSnack(message, kind),
+        openAdventSheet: adventOpener(navigator, wallet),
+        announce,
+        afterFrame: (fn) => requestAnimationFrame(() => fn()),
+        onSignedOut: () =>
+          import('../../services/service_reminder_service')
+            .then((m) => m.serviceReminders.cancelAll())
+            .catch((e: unknown) => debugLog(`Rappels de service: ${errorText(e)}`)),
+        openBlackjack: blackjackOpener(navigator, wallet),
+      }),
+  );
+  useListenable(flow);
+  // The tab area follows every change of the wallet.
+  useWalletState();
+
+  // The navigator draws a route again while it fades out; that copy stays a picture.
+  const leavingCopy = useRouteLeaving();
+
+  useEffect(() => {
+    if (leavingCopy) return;
+    raiseSnacks(true);
+    return () => raiseSnacks(false);
+  }, [leavingCopy]);
+
+  useEffect(() => {
+    if (leavingCopy) return;
+    flow.start();
+    if (route) route.onBack = () => flow.handleBack();
+    return () => flow.stop();
+  }, [flow, route, leavingCopy]);
+
+  const today = now();
+  const festive = SeasonTheme.isFestiveDate(today);
+  const showAdvent = flow.hasAdvent && SeasonTheme.isAdventVisibleWindow(today) && adventFits;
+  const user = flow._user;
+  const tabContext: Omit<HomeTabContext, 'active'> = {
+    flow,
+    wallet,
+    user,
+    selectTab: (screen) => flow.selectTab(screen),
+    openHelp: () => void flow._openHelp(),
+    openUrl: (url) => void flow._openUrl(url),
+    openBlackjack: flow.hasBlackjack ? () => flow._openBlackjack() : undefined,
+    // Offered to the tabs only in the calendar's display window, as the clock says at this build.
+    openAdvent: flow.hasAdvent && SeasonTheme.isAdventVisibleWindow(today) ? () => void flow._openAdvent() : undefined,
+    bannerFooter: flow.ads._bannerReady && flow.ads._bannerAd ? <HomeBanner ad={flow.ads._bannerAd} /> : undefined,
+  };
+
+  return (
+    <AppBackground>
+      <div className="qm-home">
+        <header className="qm-home-topbar">
+          <SantaHatOverlay hatSize={22} right={-7} angle={0.35}>
+            <AppLogo size={38} radius={12} />
+          </SantaHatOverlay>
+          <div className="qm-home-brand">
+            <span className="qm-home-brand-name">Quillmere</span>
+            <span className="qm-home-brand-eyebrow" style={{ color: festive ? AppColors.festiveRed : AppColors.accent }}>
+              {festive ? 'REWARDS · NOËL' : 'REWARDS'}
+            </span>
+          </div>
+          {showAdvent && <AppIconButton icon={CalendarStar} tooltip="Calendrier de l’avent" onPressed={() => void flow._openAdvent()} />}
+          <AppIconButton icon={Question} tooltip="Aide" onPressed={() => void flow._openHelp()} />
+          <button type="button" className="qm-home-avatar" aria-label="Mon compte" title="Mon compte" onClick={() => flow.selectTab('account')}>
+            <SantaHatOverlay hatSize={20} right={-6} angle={0.35}>
+              <AppAvatar name={user.nom} size={40} />
+            </SantaHatOverlay>
+          </button>
+        </header>
+        <div className="qm-home-tabs">
+          {HOME_TABS.map((tab, i) => (
+            <TabSlot key={tab.screen} active={flow._tabIndex === i} title={tab.label}>
+              <tab.view ctx={{ ...tabContext, active: flow._tabIndex === i }} />
+            </TabSlot>
+          ))}
+        </div>
+      </div>
+      <AppNavBar index={flow._tabIndex} onSelect={(i) => flow._selectTab(i)} items={HOME_TABS} />
+    </AppBackground>
+  );
+}

@@ -1,0 +1,108 @@
+import { AuthService } from '../../services/auth_service';
+import { platform } from '../../platform/platform';
+import { nowMs } from '../../utils/clock';
+import { debugLog, errorText } from '../../utils/debug_log';
+import { ChangeNotifier } from '../../utils/observable';
+
+export const RESTORE_LIMIT_MS = 6000;
+export const MIN_SPLASH_MS = 650;
+
+const TIMED_OUT = Symbol('timeout');
+
+export interface SplashDeps {
+  mounted: () => boolean;
+  /** Replaces the splash route with home (restored) or sign-in. */
+  route: (restored: boolean) => void;
+  auth?: AuthService;
+  /**
+   * How long the start screen has been on screen in all: index.html paints it before any script
+   * runs, and that time counts towards its minimum showing.
+   */
+  shownForMs?: () => number;
+}
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** State record of the start screen and its bootstrap. */
+export class SplashFlow extends ChangeNotifier {
+  _version = '';
+  private readonly deps: SplashDeps;
+
+  constructor(deps: SplashDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  /** What the version pill shows. */
+  get versionLabel(): string {
+    return this._version === '' ? 'Quillmere' : this._version;
+  }
+
+  private _started = false;
+
+  /** Runs once per screen, even when the view's effects run twice. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    void this._loadVersion();
+    void this._initializeApp();
+  }
+
+  async _loadVersion(): Promise<void> {
+    try {
+      const name = await Promise.resolve(platform().packageInfo.versionName);
+      if (!this.deps.mounted()) return;
+      if (!name) throw new Error('nom de version vide');
+      this._version = `v${name}`;
+      this.notifyListeners();
+    } catch (e) {
+      debugLog(`Version indisponible: ${errorText(e)}`);
+    }
+  }
+
+  async _initializeApp(): Promise<void> {
+    const started = nowMs();
+    const auth = this.deps.auth ?? new AuthService();
+    void this._warmUpFirstUseDate(auth);
+
+    let restored: boolean;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const limit = new Promise<typeof TIMED_OUT>((r) => (timer = setTimeout(() => r(TIMED_OUT), RESTORE_LIMIT_MS)));
+      const outcome = await Promise.race([auth.restoreSession(), limit]);
+      if (outcome === TIMED_OUT) {
+        debugLog('Restauration réseau trop lente, session locale utilisée');
+        restored = await this._hasLocalSession(auth);
+      } else restored = outcome;
+    } catch (e) {
+      debugLog(`Initialisation de session impossible: ${errorText(e)}`);
+      restored = await this._hasLocalSession(auth);
+    } finally {
+      clearTimeout(timer);
+    }
+
+    // Asked only now: the browser records the first frame's paint a little after showing it.
+    const elapsed = Math.max(nowMs() - started, this.deps.shownForMs?.() || 0);
+    if (elapsed < MIN_SPLASH_MS) await delay(MIN_SPLASH_MS - elapsed);
+    if (!this.deps.mounted()) return;
+    debugLog(restored ? 'Session restaurée' : 'Aucune session active');
+    this.deps.route(restored);
+  }
+
+  async _warmUpFirstUseDate(auth: AuthService): Promise<void> {
+    try {
+      await auth.getFirstUseDate();
+    } catch (e) {
+      debugLog(`Date de première utilisation indisponible: ${errorText(e)}`);
+    }
+  }
+
+  async _hasLocalSession(auth: AuthService): Promise<boolean> {
+    try {
+      return await auth.isLoggedIn();
+    } catch (e) {
+      debugLog(`Session locale indisponible: ${errorText(e)}`);
+      return false;
+    }
+  }
+}
