@@ -11,7 +11,9 @@ import { HomeAds, type HomeAdsDeps } from './home_ads';
 
 export { HOME_TABS };
 
-export type SnackKind = 'info' | 'success' | 'warning' | 'error';
+import type { SnackKind } from './tabs/home_tab';
+
+export type { SnackKind };
 
 /** What the home screen needs from the rest of the app; the view wires the real ones. */
 export interface HomeDeps {

@@ -112,12 +112,18 @@ export function HomeScreen() {
   const showAdvent = flow.hasAdvent && SeasonTheme.isAdventVisibleWindow(today) && adventFits;
   const user = flow._user;
   const tabContext: Omit<HomeTabContext, 'active'> = {
-    flow,
     wallet,
     user,
     selectTab: (screen) => flow.selectTab(screen),
     openHelp: () => void flow._openHelp(),
-    openUrl: (url) => void flow._openUrl(url),
+    openUrl: (url) => flow._openUrl(url),
+    appVersion: flow._appVersion,
+    firstUseDate: flow._firstUseDate,
+    refreshAll: () => void flow._refreshAll(),
+    signOut: () => void flow._logout(),
+    openPrivacyOptions: () => void flow._openPrivacyOptions(),
+    adReady: flow.adReady,
+    watchAd: () => void flow._showRewardedAd(),
     openBlackjack: flow.hasBlackjack ? () => flow._openBlackjack() : undefined,
     // Offered to the tabs only in the calendar's display window, as the clock says at this build.
     openAdvent: flow.hasAdvent && SeasonTheme.isAdventVisibleWindow(today) ? () => void flow._openAdvent() : undefined,

@@ -46,3 +46,29 @@ export function _speedLabel(speed: number, downloadedBytes: number, totalBytes: 
   if (seconds < 60) return `${rate} · ${seconds}s`;
   return `${rate} · ${Math.ceil(seconds / 60)}m`;
 }
+
+// What the download job says when it stops.
+export const MSG_NO_SPACE = 'Il n’y a pas assez d’espace libre pour télécharger la mise à jour.';
+export const MSG_NO_PACKAGE = 'La mise à jour n’est pas disponible pour le moment. Réessayez dans un instant.';
+export const MSG_NO_STORAGE = 'Impossible d’accéder au stockage de l’appareil.';
+export const MSG_DOWNLOAD_FAILED = 'Le téléchargement n’a pas abouti. Vérifiez votre connexion et réessayez.';
+export const MSG_FILE_MISSING = 'Le fichier de mise à jour est introuvable. Relancez le téléchargement.';
+
+export function _verifyMessage(reason: string): string {
+  switch (reason) {
+    case 'hash':
+      return 'Le fichier téléchargé est incomplet ou endommagé. Relancez le téléchargement.';
+    case 'signature':
+      return 'La signature de cette mise à jour n’est pas valide. Téléchargez la dernière version depuis le site officiel.';
+    case 'version':
+      return 'La version téléchargée ne correspond pas à celle attendue. Relancez le téléchargement.';
+    case 'downgrade':
+      return 'Cette version est déjà installée sur votre appareil.';
+    case 'package':
+      return 'Ce fichier ne correspond pas à l’application Quillmere. Téléchargez la dernière version depuis le site officiel.';
+    case 'archive':
+      return 'Le fichier téléchargé ne peut pas être ouvert. Relancez le téléchargement.';
+    default:
+      return 'La vérification du fichier a échoué. Réessayez.';
+  }
+}

@@ -6,20 +6,20 @@ import type { HomeTab, HomeTabContext } from './home_tab';
 const AccountTab = lazy(() => import('./account_tab_view').then((m) => ({ default: m.AccountTab })));
 
 function AccountTabView({ ctx }: { ctx: HomeTabContext }) {
-  const { flow, wallet } = ctx;
+  const { wallet } = ctx;
   return (
     <Suspense fallback={null}>
       <AccountTab
         user={ctx.user}
         balance={wallet.coins}
         history={wallet.history}
-        version={flow._appVersion}
-        firstUse={flow._firstUseDate}
-        onRefresh={() => void flow._refreshAll()}
-        onSignOut={() => void flow._logout()}
-        onAdsChoices={() => void flow._openPrivacyOptions()}
+        version={ctx.appVersion}
+        firstUse={ctx.firstUseDate}
+        onRefresh={ctx.refreshAll}
+        onSignOut={ctx.signOut}
+        onAdsChoices={ctx.openPrivacyOptions}
         onHelp={ctx.openHelp}
-        onOpenLink={ctx.openUrl}
+        onOpenLink={(url) => void ctx.openUrl(url)}
       />
     </Suspense>
   );

@@ -6,13 +6,12 @@ import type { HomeTab, HomeTabContext } from './home_tab';
 const EarnTab = lazy(() => import('./earn_tab_view').then((m) => ({ default: m.EarnTab })));
 
 function EarnTabView({ ctx }: { ctx: HomeTabContext }) {
-  const { flow } = ctx;
   return (
     <Suspense fallback={null}>
       <EarnTab
         balance={ctx.wallet.coins}
-        adReady={flow.adReady}
-        onWatch={() => void flow._showRewardedAd()}
+        adReady={ctx.adReady}
+        onWatch={ctx.watchAd}
         onPlay={ctx.openBlackjack}
         onHelp={ctx.openHelp}
         onAdvent={ctx.openAdvent}

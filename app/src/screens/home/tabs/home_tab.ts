@@ -1,24 +1,37 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { CoinModel } from '../../../models/coin_model';
 import type { UserData } from '../../../models/user';
-import type { HomeFlow } from '../home_flow';
 
 /** `screen_view` name of each tab. */
 export type TabScreen = 'services' | 'earn' | 'games' | 'account';
 
+/** How a snack is coloured. */
+export type SnackKind = 'info' | 'success' | 'warning' | 'error';
+
 /**
- * What the home screen hands every tab view. A feature adds its own optional field here
- * (wired in home_screen.tsx) instead of reaching into the other tabs.
+ * What a tab may read and ask for, filled in by the home screen from its flow. A tab knows nothing
+ * else of the home screen; a feature adds its own optional field here (wired in home_screen.tsx)
+ * instead of reaching into the other tabs.
  */
 export interface HomeTabContext {
-  flow: HomeFlow;
   wallet: CoinModel;
   user: UserData;
   /** Whether this tab is the one shown (tabs stay mounted while hidden). */
   active: boolean;
   selectTab(screen: TabScreen): void;
   openHelp(): void;
-  openUrl(url: string): void;
+  /** Opens a link outside the app; settles once the platform has answered. */
+  openUrl(url: string): Promise<void>;
+  /** Version name shown in the account tab, and the day the app was first used here. */
+  appVersion: string;
+  firstUseDate: Date | null;
+  /** Reloads the profile and the wallet. */
+  refreshAll(): void;
+  signOut(): void;
+  openPrivacyOptions(): void;
+  /** Whether a rewarded ad is ready to show, and showing it. */
+  adReady: boolean;
+  watchAd(): void;
   openBlackjack?: () => void;
   openAdvent?: () => void;
   /** Shown at the foot of a tab, above the navigation bar. */

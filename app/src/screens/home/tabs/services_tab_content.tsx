@@ -136,7 +136,7 @@ export default function ServicesTabContent({ ctx }: { ctx: HomeTabContext }) {
       coins={ctx.wallet.coins}
       footer={ctx.bannerFooter}
       onEarn={() => ctx.selectTab('earn')}
-      onOpenUrl={(url) => ctx.flow._openUrl(url)}
+      onOpenUrl={ctx.openUrl}
       api={servicesApi}
     />
   );

@@ -4,7 +4,7 @@ import type { ServicesApi } from '../../../services/services_api';
 import { isTrustedUpdateUrl } from '../../../services/version_service';
 import { debugLog, errorText } from '../../../utils/debug_log';
 import { ChangeNotifier } from '../../../utils/observable';
-import type { SnackKind } from '../home_flow';
+import type { SnackKind } from './home_tab';
 
 export const LOAD_FAILED = 'Impossible de charger vos services.';
 const RELOAD_FAILED = 'Impossible d’actualiser vos services.';
