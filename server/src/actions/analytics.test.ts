@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { call, makeTestApp, overSocket, signedIn, type TestApp } from '../test/helpers.ts';
-import { pruneAnalytics } from './analytics.ts';
+import { analyticsDbOf, pruneAnalytics } from './analytics.ts';
 
 const hex = (c: string) => c.repeat(32);
 
@@ -22,8 +22,8 @@ function batch(overrides: Record<string, unknown> = {}, events = 3) {
 }
 
 const stored = (t: TestApp) => ({
-  batches: t.ctx.db.prepare('SELECT COUNT(*) FROM analytics_batches').pluck().get(),
-  events: t.ctx.db.prepare('SELECT COUNT(*) FROM analytics_events').pluck().get(),
+  batches: analyticsDbOf(t.ctx).prepare('SELECT COUNT(*) FROM analytics_batches').pluck().get(),
+  events: analyticsDbOf(t.ctx).prepare('SELECT COUNT(*) FROM analytics_events').pluck().get(),
 });
 
 describe('analytics_ingest', () => {
@@ -36,7 +36,7 @@ describe('analytics_ingest', () => {
     expect(resend.status).toBe(200);
     expect(resend.body).toMatchObject({ success: true, accepted: 0, duplicate: true });
     expect(stored(t)).toEqual({ batches: 1, events: 3 });
-    const props = t.ctx.db.prepare('SELECT props FROM analytics_events WHERE idx = 1').pluck().get();
+    const props = analyticsDbOf(t.ctx).prepare('SELECT props FROM analytics_events WHERE idx = 1').pluck().get();
     expect(JSON.parse(props as string)).toEqual({ screen: 'home' });
   });
 
@@ -44,7 +44,7 @@ describe('analytics_ingest', () => {
     const t = await makeTestApp();
     const user = await signedIn(t);
     expect((await call(t.app, 'analytics_ingest', { body: batch(), token: user.token })).status).toBe(200);
-    expect(t.ctx.db.prepare('SELECT user_id FROM analytics_batches').pluck().get()).toBe(user.id);
+    expect(analyticsDbOf(t.ctx).prepare('SELECT user_id FROM analytics_batches').pluck().get()).toBe(user.id);
     const bad = await call(t.app, 'analytics_ingest', { body: batch({ batch_id: hex('d') }), token: 'x.y.z' });
     expect(bad.status).toBe(401);
   });
@@ -67,6 +67,17 @@ describe('analytics_ingest', () => {
     expect(res.status).toBe(400);
     expect(typeof res.body.message).toBe('string');
     expect(stored(t)).toEqual({ batches: 0, events: 0 });
+  });
+
+  it('keeps keys named like object internals as plain data', async () => {
+    const t = await makeTestApp();
+    const props = { constructor: 'Button', prototype: { x: 1 }, toString: 'a', hasOwnProperty: 2 };
+    const events = [{ name: 'tap', ts: 1_765_000_000, session_id: hex('c'), props }];
+    const res = await call(t.app, 'analytics_ingest', { body: batch({ events }) });
+    expect(res.body).toMatchObject({ success: true, accepted: 1 });
+    const stored = analyticsDbOf(t.ctx).prepare('SELECT props FROM analytics_events').pluck().get();
+    expect(JSON.parse(stored as string)).toEqual(props);
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 
   it('accepts exactly 50 events and an empty list', async () => {
@@ -131,17 +142,17 @@ describe('analytics storage stays bounded', () => {
     t.clock.advance(2 * 86_400);
     await send(1);
     expect(stored(t)).toEqual({ batches: 2, events: 3 });
-    const kept = t.ctx.db.prepare('SELECT event_count FROM analytics_batches ORDER BY received_at_ms').pluck().all();
+    const kept = analyticsDbOf(t.ctx).prepare('SELECT event_count FROM analytics_batches ORDER BY received_at_ms').pluck().all();
     expect(kept).toEqual([2, 1]);
   });
 
   it('prunes a large backlog a bounded slice at a time', async () => {
     const t = await makeTestApp({ settings: { analyticsRetentionDays: 90 } });
     const old = t.clock.ms - 91 * 86_400_000;
-    const add = t.ctx.db.prepare(
+    const add = analyticsDbOf(t.ctx).prepare(
       "INSERT INTO analytics_batches (batch_id, install_id, platform, event_count, received_at_ms) VALUES (?, ?, 'android', 0, ?)",
     );
-    t.ctx.db.transaction(() => {
+    analyticsDbOf(t.ctx).transaction(() => {
       for (let i = 0; i < 1200; i++) add.run(i.toString(16).padStart(32, '0'), hex('b'), old);
       add.run(hex('f'), hex('b'), t.clock.ms);
     })();

@@ -8,7 +8,12 @@ export interface StaticFilesOptions {
   /** The built app; null serves the "not built" page. */
   staticDir: string | null;
   apiPath: string;
+  /** Serve the build's source maps (they show the app's source to anyone who asks). */
+  sourceMaps?: boolean;
 }
+
+// A map, or its precompressed copy asked for by name.
+const SOURCE_MAP = /\.map(\.(br|gz))?$/i;
 
 function notBuiltPage(apiPath: string): string {
   return `<!doctype html>
@@ -37,7 +42,7 @@ export function cacheControlFor(relativePath: string): string {
  * Files compressed at build time (.br, .gz beside the original) are sent to clients that accept
  * them; hashed files may be kept a year, everything else (index.html first) is revalidated.
  */
-export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = serverWide(async (app, { staticDir, apiPath }) => {
+export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = serverWide(async (app, { staticDir, apiPath, sourceMaps }) => {
   if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
     const root = path.resolve(staticDir);
     await app.register(fastifyStatic, {
@@ -46,6 +51,7 @@ export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = serverWide(as
       wildcard: true,
       preCompressed: true,
       cacheControl: false,
+      ...(sourceMaps ? {} : { allowedPath: (pathName: string) => !SOURCE_MAP.test(pathName) }),
       setHeaders: (reply, file) => {
         reply.header('cache-control', cacheControlFor(path.relative(root, file).split(path.sep).join('/')));
       },
