@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readSmallFile, SmallFileError } from './small_file.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
@@ -355,15 +356,24 @@ export function applySettings(base: Settings, raw: Raw): Settings {
   return s;
 }
 
+export const CONFIG_FILE = 'config.json';
+/** A settings file is a few hundred bytes; anything far larger is a mistake or an attack. */
+export const MAX_CONFIG_BYTES = 64 * 1024;
+
+export function configPath(dataDir: string): string {
+  return path.join(dataDir, CONFIG_FILE);
+}
+
+/** DATA_DIR/config.json as raw values: {} when there is none; only a small regular file is read. */
 export function readConfigFile(dataDir: string): Raw {
-  const file = path.join(dataDir, 'config.json');
-  let text: string;
+  const file = configPath(dataDir);
+  let text: string | null;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readSmallFile(file, MAX_CONFIG_BYTES);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw new SettingsError(`${file}: lecture impossible`);
+    throw new SettingsError(`${file}: ${e instanceof SmallFileError ? e.message : 'lecture impossible'}`);
   }
+  if (text === null) return {};
   let o: unknown;
   try {
     o = JSON.parse(text);
