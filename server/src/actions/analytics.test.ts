@@ -1,4 +1,7 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { usedBytes } from '../db/analytics_store.ts';
 import { call, makeTestApp, overSocket, signedIn, type TestApp } from '../test/helpers.ts';
 import { analyticsDbOf, pruneAnalytics } from './analytics.ts';
 
@@ -144,6 +147,29 @@ describe('analytics storage stays bounded', () => {
     expect(stored(t)).toEqual({ batches: 2, events: 3 });
     const kept = analyticsDbOf(t.ctx).prepare('SELECT event_count FROM analytics_batches ORDER BY received_at_ms').pluck().all();
     expect(kept).toEqual([2, 1]);
+  });
+
+  it('keeps the whole store under its cap, oldest batches going first, and money untouched', async () => {
+    const { t, send } = await socketApp({ analyticsMaxMb: 1 });
+    const user = await signedIn(t, { balance: 5 });
+    // As large as a request may be: 14 events of 4 000 characters of props.
+    const fat = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ name: 'tap', ts: 1_765_000_000 + i, session_id: hex('c'), props: { m: 'x'.repeat(3990) } }));
+    const ids: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const id = (i + 1).toString(16).padStart(32, '0');
+      ids.push(id);
+      const res = await call(t.app, 'analytics_ingest', { body: batch({ batch_id: id, events: fat(14) }) });
+      expect(res.body).toMatchObject({ success: true, accepted: 14 });
+    }
+    const db = analyticsDbOf(t.ctx);
+    expect(usedBytes(db)).toBeLessThanOrEqual(1_048_576);
+    expect(statSync(path.join(t.dataDir, 'analytics.sqlite')).size).toBeLessThanOrEqual(1_048_576);
+    const kept = db.prepare('SELECT batch_id FROM analytics_batches ORDER BY received_at_ms, rowid').pluck().all();
+    expect(kept.length).toBeGreaterThan(5);
+    expect(kept).toEqual(ids.slice(-kept.length));
+    expect((await call(t.app, 'blackjack_start', { token: user.token, body: { bet: 1 } })).status).toBe(200);
+    void send;
   });
 
   it('prunes a large backlog a bounded slice at a time', async () => {

@@ -126,14 +126,15 @@ function isFull(e: unknown): boolean {
 }
 
 /**
- * Makes room for `need` bytes under the cap, oldest batches first, down to nine tenths of
- * it so that pruning is not paid on every request. False when the cap cannot hold them.
+ * Makes room for `need` bytes under the cap, oldest batches first, down to a margin below it
+ * so that pruning is not paid on every request. False when the cap cannot hold them.
  */
 function makeRoom(store: AnalyticsStore, need: number, harder = false): boolean {
   if (need > store.maxBytes / 2) return false;
   if (!harder && usedBytes(store.db) + need <= store.maxBytes) return true;
-  const target = (harder ? 0.7 : 0.9) * store.maxBytes - need;
-  return pruneOldest(store.db, target);
+  const margin = Math.min(store.maxBytes / 10, 4 * 1_048_576) * (harder ? 2 : 1);
+  pruneOldest(store.db, store.maxBytes - need - margin);
+  return usedBytes(store.db) + need <= store.maxBytes;
 }
 
 const analyticsIngest: Action = {

@@ -5,9 +5,6 @@ import { migrate, openDatabase, sql, writeTx, type Db } from './database.ts';
 export const ANALYTICS_FILE = 'analytics.sqlite';
 const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'analytics_migrations');
 
-/** Batches deleted per statement when room is made: a large backlog never holds one request for long. */
-const PRUNE_SLICE = 50;
-
 /** The analytics database and the room it may take. */
 export interface AnalyticsStore {
   db: Db;
@@ -28,16 +25,34 @@ export function usedBytes(db: Db): number {
     .get() as number;
 }
 
-/** Deletes the oldest batches, with their events, until at most `targetBytes` are used or `maxSlices` slices went. */
-export function pruneOldest(db: Db, targetBytes: number, maxSlices = 20): boolean {
-  const remove = sql(
+/** Batches deleted per transaction while room is made. */
+const PRUNE_TX = 100;
+
+/**
+ * Deletes the oldest batches, with their events, one at a time until at most `targetBytes`
+ * are used, but no more than `maxBatches` of them, so that one request never pays for a
+ * large backlog. True when the target is reached.
+ */
+export function pruneOldest(db: Db, targetBytes: number, maxBatches = 2_000): boolean {
+  const removeOldest = sql(
     db,
-    `DELETE FROM analytics_batches WHERE batch_id IN
-       (SELECT batch_id FROM analytics_batches ORDER BY received_at_ms, rowid LIMIT ${PRUNE_SLICE})`,
+    'DELETE FROM analytics_batches WHERE batch_id = (SELECT batch_id FROM analytics_batches ORDER BY received_at_ms, rowid LIMIT 1)',
   );
-  for (let i = 0; i < maxSlices; i++) {
-    if (usedBytes(db) <= targetBytes) return true;
-    if (writeTx(db, () => remove.run().changes) === 0) break;
+  let left = maxBatches;
+  let empty = false;
+  while (left > 0 && !empty && usedBytes(db) > targetBytes) {
+    // Pages freed by a delete count at once, inside the transaction: each step sees the room it made.
+    left -= writeTx(db, () => {
+      let removed = 0;
+      while (removed < Math.min(PRUNE_TX, left) && usedBytes(db) > targetBytes) {
+        if (removeOldest.run().changes === 0) {
+          empty = true;
+          break;
+        }
+        removed++;
+      }
+      return removed;
+    });
   }
   return usedBytes(db) <= targetBytes;
 }
