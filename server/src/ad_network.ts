@@ -100,7 +100,8 @@ export function creditCallback(ctx: AppContext, cb: VerifiedCallback): CreditOut
     ).get(customData, userId) as { id: number; state: string; expires_at_ms: number } | undefined;
     if (!session) throw new ApiError(404, 'Session publicitaire introuvable.');
     // The account may have been disabled since the session opened: the network's word does not revive it.
-    const account = sql(ctx.db, 'SELECT disabled FROM users WHERE id = ?').get(userId) as { disabled: number } | undefined;
+    const account = sql(ctx.db, 'SELECT disabled FROM users WHERE id = ?').get(userId) as
+      { disabled: number } | undefined;
     if (account?.disabled !== 0) {
       throw new ApiError(403, messages.accountDisabled);
     }

@@ -34,7 +34,9 @@ describe('where writes go', () => {
     }
     const db = openDatabase(databasePath(dataDir));
     migrate(db, 0, old);
-    db.prepare("INSERT INTO users (id, email, nom, password_hash, created_at_ms) VALUES (1, 'a@b.c', 'A', 'x', 0)").run();
+    db.prepare(
+      "INSERT INTO users (id, email, nom, password_hash, created_at_ms) VALUES (1, 'a@b.c', 'A', 'x', 0)",
+    ).run();
     const batch = db.prepare(
       "INSERT INTO analytics_batches (batch_id, install_id, user_id, platform, event_count, received_at_ms) VALUES (?, ?, 1, 'android', 2, ?)",
     );
@@ -135,12 +137,17 @@ function expectAllKept(dataDir: string, done: Acknowledged): void {
     const refs = new Set(db.prepare('SELECT ref FROM movements').pluck().all() as string[]);
     for (const id of done.rounds) expect(refs.has(`round:${id}`), `stake of round ${id}`).toBe(true);
     const paid = db.prepare("SELECT amount_e4 FROM movements WHERE source = 'blackjack_payout' AND ref = ?").pluck();
-    for (const [id, payout] of done.payouts) expect(paid.get(`round:${id}`), `payout of round ${id}`).toBe(payout * 10_000);
-    expect(db.prepare("SELECT COUNT(*) FROM movements WHERE source = 'ad'").pluck().get()).toBeGreaterThanOrEqual(done.ads);
+    for (const [id, payout] of done.payouts)
+      expect(paid.get(`round:${id}`), `payout of round ${id}`).toBe(payout * 10_000);
+    expect(db.prepare("SELECT COUNT(*) FROM movements WHERE source = 'ad'").pluck().get()).toBeGreaterThanOrEqual(
+      done.ads,
+    );
     const doors = db.prepare('SELECT day FROM advent_claims').pluck().all() as number[];
     for (const day of done.doors) expect(doors, `door ${day}`).toContain(day);
     const drift = db
-      .prepare('SELECT COUNT(*) FROM users u WHERE balance_e4 != (SELECT COALESCE(SUM(amount_e4), 0) FROM movements WHERE user_id = u.id)')
+      .prepare(
+        'SELECT COUNT(*) FROM users u WHERE balance_e4 != (SELECT COALESCE(SUM(amount_e4), 0) FROM movements WHERE user_id = u.id)',
+      )
       .pluck()
       .get();
     expect(drift).toBe(0);
@@ -167,7 +174,8 @@ async function moveMoney(api: ReturnType<typeof client>, token: string, done: Ac
         done.rounds.push(start.body.round.id);
         if (start.body.round.status !== 'player') return;
         const stand = await api.post('blackjack_stand', { round_id: start.body.round.id }, token);
-        if (stand.status === 200 && stand.body.round.payout > 0) done.payouts.set(stand.body.round.id, stand.body.round.payout);
+        if (stand.status === 200 && stand.body.round.payout > 0)
+          done.payouts.set(stand.body.round.id, stand.body.round.payout);
       }),
     ),
     loop(async () => {
@@ -256,7 +264,12 @@ describe.skipIf(!canMount())('on a small volume', () => {
       const props = { m: 'x'.repeat(3990) };
       const flood: number[] = [];
       for (let i = 0; i < 150; i++) {
-        const events = Array.from({ length: 14 }, (_, j) => ({ name: 'tap', ts: 1_765_000_000 + j, session_id: 's', props }));
+        const events = Array.from({ length: 14 }, (_, j) => ({
+          name: 'tap',
+          ts: 1_765_000_000 + j,
+          session_id: 's',
+          props,
+        }));
         const res = await api.post('analytics_ingest', {
           batch_id: randomBytes(16).toString('hex'),
           install_id: randomBytes(16).toString('hex'),

@@ -72,7 +72,8 @@ function refusal(err: unknown): string {
   if (err instanceof SettingsError) return `Réglage invalide : ${err.message}`;
   if (err instanceof StartupError) return `Démarrage impossible : ${err.message}`;
   const e = err as NodeJS.ErrnoException & { address?: string; port?: number };
-  if (e?.code === 'EADDRINUSE') return `Démarrage impossible : l’adresse ${e.address ?? ''}:${e.port ?? ''} est déjà utilisée`;
+  if (e?.code === 'EADDRINUSE')
+    return `Démarrage impossible : l’adresse ${e.address ?? ''}:${e.port ?? ''} est déjà utilisée`;
   if (e?.code === 'EACCES' || e?.code === 'EPERM') return `Démarrage impossible : accès refusé (${e.message})`;
   const text = e instanceof Error ? e.message : String(err);
   return `Démarrage impossible : erreur inattendue (${text.replace(/\s+/g, ' ')})`;

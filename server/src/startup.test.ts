@@ -53,7 +53,10 @@ describe('the installation keys at start', () => {
   it('refuses keys that do not open the sealed secrets, leaving the file as it is', async () => {
     const { dataDir, secretsFile, twoFactor } = await usedDataDir();
     const original = readFileSync(secretsFile);
-    const foreign = { jwt_secret: Buffer.alloc(32, 1).toString('base64'), data_key: Buffer.alloc(32, 2).toString('base64') };
+    const foreign = {
+      jwt_secret: Buffer.alloc(32, 1).toString('base64'),
+      data_key: Buffer.alloc(32, 2).toString('base64'),
+    };
     writeFileSync(secretsFile, JSON.stringify(foreign));
     expect(await refusal(dataDir)).toMatch(/ne correspond pas à cette base/);
     expect(JSON.parse(readFileSync(secretsFile, 'utf8'))).toEqual(foreign);
@@ -138,7 +141,10 @@ describe('start-up refusals from the command line', () => {
       () => undefined,
       {
         AD_NETWORK_KEYS: JSON.stringify([
-          { keyId: '8', pem: '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAGb9ECWmEzf6FQbrBZ9w7lshQhqowtrbLDFw4rXAxZuE=\n-----END PUBLIC KEY-----\n' },
+          {
+            keyId: '8',
+            pem: '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAGb9ECWmEzf6FQbrBZ9w7lshQhqowtrbLDFw4rXAxZuE=\n-----END PUBLIC KEY-----\n',
+          },
         ]),
       },
       /Réglage invalide : AD_NETWORK_KEYS : clé 8 : ECDSA P-256 attendue/,

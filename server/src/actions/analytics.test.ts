@@ -145,7 +145,10 @@ describe('analytics storage stays bounded', () => {
     t.clock.advance(2 * 86_400);
     await send(1);
     expect(stored(t)).toEqual({ batches: 2, events: 3 });
-    const kept = analyticsDbOf(t.ctx).prepare('SELECT event_count FROM analytics_batches ORDER BY received_at_ms').pluck().all();
+    const kept = analyticsDbOf(t.ctx)
+      .prepare('SELECT event_count FROM analytics_batches ORDER BY received_at_ms')
+      .pluck()
+      .all();
     expect(kept).toEqual([2, 1]);
   });
 
@@ -154,7 +157,12 @@ describe('analytics storage stays bounded', () => {
     const user = await signedIn(t, { balance: 5 });
     // As large as a request may be: 14 events of 4 000 characters of props.
     const fat = (n: number) =>
-      Array.from({ length: n }, (_, i) => ({ name: 'tap', ts: 1_765_000_000 + i, session_id: hex('c'), props: { m: 'x'.repeat(3990) } }));
+      Array.from({ length: n }, (_, i) => ({
+        name: 'tap',
+        ts: 1_765_000_000 + i,
+        session_id: hex('c'),
+        props: { m: 'x'.repeat(3990) },
+      }));
     const ids: string[] = [];
     for (let i = 0; i < 60; i++) {
       const id = (i + 1).toString(16).padStart(32, '0');

@@ -40,7 +40,8 @@ function event(v: unknown, i: number): EventRow {
 /** A generous guess of what rows take on disk: text, row headers, two b-trees not full. */
 function storedBytesGuess(events: EventRow[]): number {
   let bytes = 512;
-  for (const e of events) bytes += 2 * (e.name.length + e.session_id.length + (e.screen?.length ?? 0) + (e.props?.length ?? 0) + 80);
+  for (const e of events)
+    bytes += 2 * (e.name.length + e.session_id.length + (e.screen?.length ?? 0) + (e.props?.length ?? 0) + 80);
   return bytes;
 }
 
@@ -160,7 +161,8 @@ const analyticsIngest: Action = {
     const events = all.slice(0, room);
     const dropped = all.length - events.length;
     if (events.length === 0 && dropped > 0) {
-      const known = sql(state.store.db, 'SELECT 1 FROM analytics_batches WHERE batch_id = ?').get(batchId) !== undefined;
+      const known =
+        sql(state.store.db, 'SELECT 1 FROM analytics_batches WHERE batch_id = ?').get(batchId) !== undefined;
       if (!known) noteDropped(ctx, state, dropped);
       return { success: true, accepted: 0, duplicate: known, dropped: known ? 0 : dropped };
     }
@@ -170,7 +172,7 @@ const analyticsIngest: Action = {
       writeTx(db, () => {
         const inserted = sql(
           db,
-        `INSERT OR IGNORE INTO analytics_batches
+          `INSERT OR IGNORE INTO analytics_batches
            (batch_id, install_id, user_id, platform, app_version, build_number, event_count, received_at_ms)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(batchId, installId, caller?.userId ?? null, platform, appVersion, buildNumber, events.length, now);

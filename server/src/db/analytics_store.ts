@@ -58,7 +58,9 @@ export function pruneOldest(db: Db, targetBytes: number, maxBatches = 2_000): bo
 }
 
 function hasLegacyTables(main: Db): boolean {
-  return sql(main, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'analytics_batches'").get() !== undefined;
+  return (
+    sql(main, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'analytics_batches'").get() !== undefined
+  );
 }
 
 /**

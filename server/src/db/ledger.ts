@@ -81,7 +81,10 @@ export function checkLedger(db: Db): void {
   if (wrong.length === 0) return;
   const named = wrong
     .slice(0, NAMED)
-    .map((a) => `n° ${a.id} ${a.email} (solde ${fromE4(a.balanceE4).toFixed(4)}, mouvements ${fromE4(a.movementsE4).toFixed(4)})`);
+    .map(
+      (a) =>
+        `n° ${a.id} ${a.email} (solde ${fromE4(a.balanceE4).toFixed(4)}, mouvements ${fromE4(a.movementsE4).toFixed(4)})`,
+    );
   const more = wrong.length > NAMED ? ` et ${wrong.length - NAMED} autres` : '';
   throw new StartupError(
     `solde différent de la somme de ses mouvements pour ${wrong.length === 1 ? 'le compte' : `${wrong.length} comptes`} ${named.join(', ')}${more} ; la base a été modifiée en dehors du serveur, rétablissez-la depuis une sauvegarde`,

@@ -80,7 +80,6 @@ export function insertUser(db: Db, u: NewUser, now: number): number {
 export function sealedSecretSamples(db: Db): string[] {
   const pick = (order: 'ASC' | 'DESC') =>
     sql(db, `SELECT totp_secret FROM users WHERE totp_secret IS NOT NULL ORDER BY id ${order} LIMIT 1`).get() as
-      | { totp_secret: string }
-      | undefined;
+      { totp_secret: string } | undefined;
   return [...new Set([pick('ASC'), pick('DESC')].flatMap((r) => (r ? [r.totp_secret] : [])))];
 }

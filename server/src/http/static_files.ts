@@ -42,22 +42,24 @@ export function cacheControlFor(relativePath: string): string {
  * Files compressed at build time (.br, .gz beside the original) are sent to clients that accept
  * them; hashed files may be kept a year, everything else (index.html first) is revalidated.
  */
-export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = serverWide(async (app, { staticDir, apiPath, sourceMaps }) => {
-  if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
-    const root = path.resolve(staticDir);
-    await app.register(fastifyStatic, {
-      root,
-      index: ['index.html'],
-      wildcard: true,
-      preCompressed: true,
-      cacheControl: false,
-      ...(sourceMaps ? {} : { allowedPath: (pathName: string) => !SOURCE_MAP.test(pathName) }),
-      setHeaders: (reply, file) => {
-        reply.header('cache-control', cacheControlFor(path.relative(root, file).split(path.sep).join('/')));
-      },
-    });
-    return;
-  }
-  const page = notBuiltPage(apiPath);
-  app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(page));
-});
+export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = serverWide(
+  async (app, { staticDir, apiPath, sourceMaps }) => {
+    if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
+      const root = path.resolve(staticDir);
+      await app.register(fastifyStatic, {
+        root,
+        index: ['index.html'],
+        wildcard: true,
+        preCompressed: true,
+        cacheControl: false,
+        ...(sourceMaps ? {} : { allowedPath: (pathName: string) => !SOURCE_MAP.test(pathName) }),
+        setHeaders: (reply, file) => {
+          reply.header('cache-control', cacheControlFor(path.relative(root, file).split(path.sep).join('/')));
+        },
+      });
+      return;
+    }
+    const page = notBuiltPage(apiPath);
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(page));
+  },
+);
