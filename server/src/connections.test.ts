@@ -53,22 +53,22 @@ describe('a request that never finishes', () => {
     expect(text).toContain(answer);
   });
 
-  it.each([
-    ['its headers do not arrive in time', `GET ${API_PATH}?action=version_check HTTP/1.1\r\nHost: x\r\nX-Slow: a`],
-    ['its body does not arrive in time', login],
-  ])('is answered 408 and let go when %s', async (_, bytes) => {
-    const { port } = await server({ headersTimeoutSeconds: 1, requestTimeoutSeconds: 1, idleTimeoutSeconds: 60 });
-    const text = await (await hold(port, bytes)).closed;
-    expect(text).toMatch(/^HTTP\/1\.1 408 /);
-    expect(text).toContain('La requête a mis trop de temps à arriver.');
-  });
-
-  it('a kept-alive connection on which nothing moves is closed', async () => {
-    const { port } = await server({ idleTimeoutSeconds: 1 });
-    const held = await hold(port, `GET ${API_PATH}?action=version_check HTTP/1.1\r\nHost: x\r\n\r\n`);
-    const text = await held.closed;
-    expect(text).toMatch(/^HTTP\/1\.1 200 /);
-    expect(text).toMatch(/keep-alive/i);
+  it('is answered 408 and let go when its headers or its body are late, and an idle connection is closed', async () => {
+    // Real time, a second of it: these limits are Node's own timers. The cases wait side by side.
+    const slow = await server({ headersTimeoutSeconds: 1, requestTimeoutSeconds: 1, idleTimeoutSeconds: 60 });
+    const idle = await server({ idleTimeoutSeconds: 1 });
+    const [headers, body, kept] = await Promise.all([
+      hold(slow.port, `GET ${API_PATH}?action=version_check HTTP/1.1\r\nHost: x\r\nX-Slow: a`).then((h) => h.closed),
+      hold(slow.port, login).then((h) => h.closed),
+      hold(idle.port, `GET ${API_PATH}?action=version_check HTTP/1.1\r\nHost: x\r\n\r\n`).then((h) => h.closed),
+    ]);
+    for (const late of [headers, body]) {
+      expect(late).toMatch(/^HTTP\/1\.1 408 /);
+      expect(late).toContain('La requête a mis trop de temps à arriver.');
+    }
+    // Answered, kept alive, then closed by the server when nothing more came.
+    expect(kept).toMatch(/^HTTP\/1\.1 200 /);
+    expect(kept).toMatch(/keep-alive/i);
   });
 });
 

@@ -6,6 +6,7 @@ import { buildApp } from './app.ts';
 import { databasePath } from './db/database.ts';
 import { StartupError } from './errors.ts';
 import { SECRETS_FILE } from './security/secrets.ts';
+import { SettingsError, type Settings } from './settings.ts';
 import { totpCodeAt, totpStep } from './security/totp.ts';
 import { startChild } from './test/child_server.ts';
 import { FAST_SETTINGS, addUser, call, login, tempDir } from './test/helpers.ts';
@@ -120,58 +121,63 @@ describe('the ledger at start', () => {
   });
 });
 
-describe('start-up refusals from the command line', () => {
-  const line = /^(Démarrage impossible|Réglage invalide) : \S.*\n$/;
+describe('a start-up refusal', () => {
+  const notP256 =
+    '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAGb9ECWmEzf6FQbrBZ9w7lshQhqowtrbLDFw4rXAxZuE=\n-----END PUBLIC KEY-----\n';
 
   it.each([
     [
       'a database file that is not one',
       (dataDir: string) => writeFileSync(databasePath(dataDir), 'ceci n’est pas une base SQLite '.repeat(200)),
       {},
-      /Démarrage impossible : base de données .*quillmere\.sqlite illisible/,
-    ],
-    [
-      'an ad key that is not a key',
-      () => undefined,
-      { AD_NETWORK_KEYS: JSON.stringify([{ keyId: '7', pem: 'pas une clé' }]) },
-      /Réglage invalide : AD_NETWORK_KEYS : clé 7 illisible/,
-    ],
-    [
-      'an ad key that is not P-256',
-      () => undefined,
-      {
-        AD_NETWORK_KEYS: JSON.stringify([
-          {
-            keyId: '8',
-            pem: '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAGb9ECWmEzf6FQbrBZ9w7lshQhqowtrbLDFw4rXAxZuE=\n-----END PUBLIC KEY-----\n',
-          },
-        ]),
-      },
-      /Réglage invalide : AD_NETWORK_KEYS : clé 8 : ECDSA P-256 attendue/,
+      StartupError,
+      /^base de données .*quillmere\.sqlite illisible : fichier endommagé ou qui n’est pas une base SQLite$/,
     ],
     [
       'a secrets file that is not JSON',
       (dataDir: string) => writeFileSync(path.join(dataDir, SECRETS_FILE), '{'),
       {},
-      /Démarrage impossible : .*secrets\.json : JSON invalide/,
+      StartupError,
+      /secrets\.json : JSON invalide$/,
     ],
-  ])('says why in one French line for %s', async (_, damage, env, why) => {
-    const dataDir = tempDir();
-    damage(dataDir);
-    const server = startChild({ DATA_DIR: dataDir, ...env });
-    expect(await server.exited).toBe(1);
-    expect(server.stderr()).toMatch(line);
-    expect(server.stderr()).toMatch(why);
-  });
+    [
+      'an ad key that is not a key',
+      () => undefined,
+      { adNetworkKeys: [{ keyId: '7', pem: 'pas une clé' }] },
+      SettingsError,
+      /^AD_NETWORK_KEYS : clé 7 illisible \(clé publique PEM attendue\)$/,
+    ],
+    [
+      'an ad key that is not P-256',
+      () => undefined,
+      { adNetworkKeys: [{ keyId: '8', pem: notP256 }] },
+      SettingsError,
+      /^AD_NETWORK_KEYS : clé 8 : ECDSA P-256 attendue$/,
+    ],
+  ] as [string, (dir: string) => void, Partial<Settings>, typeof Error, RegExp][])(
+    'says in French what is wrong with %s',
+    async (_, damage, settings, kind, why) => {
+      const dataDir = tempDir();
+      damage(dataDir);
+      const err = await buildApp({ dataDir, staticDir: null, settings: { ...FAST_SETTINGS, ...settings } }).then(
+        async (app) => void (await app.close()),
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(kind);
+      expect((err as Error).message).toMatch(why);
+    },
+  );
 
-  it('says why in one French line for a ledger changed in the file', async () => {
-    const { dataDir, rich } = await usedDataDir();
-    const db = new Database(databasePath(dataDir));
-    db.prepare('UPDATE users SET balance_e4 = 1 WHERE id = ?').run(rich.id);
-    db.close();
-    const server = startChild({ DATA_DIR: dataDir });
-    expect(await server.exited).toBe(1);
-    expect(server.stderr()).toMatch(line);
-    expect(server.stderr()).toContain(`n° ${rich.id} elise@example.test`);
+  it('is one French line on the command line, without a stack', async () => {
+    const damaged = tempDir();
+    writeFileSync(databasePath(damaged), 'ceci n’est pas une base SQLite '.repeat(200));
+    const servers = [
+      startChild({ DATA_DIR: damaged }),
+      startChild({ DATA_DIR: tempDir(), AD_NETWORK_KEYS: JSON.stringify([{ keyId: '7', pem: 'pas une clé' }]) }),
+    ];
+    expect(await Promise.all(servers.map((s) => s.exited))).toEqual([1, 1]);
+    const [db, key] = servers.map((s) => s.stderr());
+    expect(db).toMatch(/^Démarrage impossible : base de données .*quillmere\.sqlite illisible : [^\n]*\n$/);
+    expect(key).toMatch(/^Réglage invalide : AD_NETWORK_KEYS : clé 7 illisible [^\n]*\n$/);
   });
 });

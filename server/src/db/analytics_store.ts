@@ -69,7 +69,8 @@ function hasLegacyTables(main: Db): boolean {
  */
 function moveLegacyAnalytics(main: Db, db: Db): void {
   if (!hasLegacyTables(main)) return;
-  if (main.name !== ':memory:' && db.name !== ':memory:') {
+  const rows = sql(main, 'SELECT EXISTS (SELECT 1 FROM analytics_batches)').pluck().get() === 1;
+  if (rows && main.name !== ':memory:' && db.name !== ':memory:') {
     db.prepare('ATTACH DATABASE ? AS legacy').run(main.name);
     try {
       writeTx(db, () =>
