@@ -63,6 +63,7 @@ describe('analytics_ingest', () => {
     ['a time past the year 3000', { events: [{ name: 'a', ts: 32503680001, session_id: 'x' }] }],
     ['props that are a list', { events: [{ name: 'a', ts: 1, session_id: 'x', props: [1] }] }],
     ['huge props', { events: [{ name: 'a', ts: 1, session_id: 'x', props: { m: 'x'.repeat(5000) } }] }],
+    ['props over 4 KiB in UTF-8', { events: [{ name: 'a', ts: 1, session_id: 'x', props: { m: '€'.repeat(1400) } }] }],
     ['app_version as a number', { app_version: 14 }],
   ])('refuses %s with 400 and stores nothing', async (_, overrides) => {
     const t = await makeTestApp();
@@ -81,6 +82,12 @@ describe('analytics_ingest', () => {
     const stored = analyticsDbOf(t.ctx).prepare('SELECT props FROM analytics_events').pluck().get();
     expect(JSON.parse(stored as string)).toEqual(props);
     expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+
+  it('accepts props of 4 000 characters that fit 4 KiB', async () => {
+    const t = await makeTestApp();
+    const events = [{ name: 'a', ts: 1, session_id: 'x', props: { m: 'é'.repeat(2000) } }];
+    expect((await call(t.app, 'analytics_ingest', { body: batch({ events }) })).body.accepted).toBe(1);
   });
 
   it('accepts exactly 50 events and an empty list', async () => {
