@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { migrate, openDatabase, sql, writeTx, type Db } from './database.ts';
+import { damagedDatabase, migrate, openDatabase, sql, writeTx, type Db } from './database.ts';
 
 export const ANALYTICS_FILE = 'analytics.sqlite';
 const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'analytics_migrations');
@@ -98,7 +98,8 @@ function moveLegacyAnalytics(main: Db, db: Db): void {
  * takes over analytics left in the main database, and caps the file at `maxBytes`.
  */
 export function openAnalyticsStore(dataDir: string | null, main: Db, now: number, maxBytes: number): AnalyticsStore {
-  const db = openDatabase(dataDir ? path.join(dataDir, ANALYTICS_FILE) : ':memory:', 'relaxed');
+  const file = dataDir ? path.join(dataDir, ANALYTICS_FILE) : ':memory:';
+  const db = openDatabase(file, 'relaxed');
   try {
     // Checkpointed often and cut back after, so that the journal stays small beside the cap.
     db.pragma('wal_autocheckpoint = 256');
@@ -111,7 +112,7 @@ export function openAnalyticsStore(dataDir: string | null, main: Db, now: number
     db.pragma(`max_page_count = ${Math.ceil(maxBytes / pageSize)}`);
   } catch (e) {
     db.close();
-    throw e;
+    throw damagedDatabase(file, e);
   }
   return { db, maxBytes };
 }
