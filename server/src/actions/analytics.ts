@@ -41,7 +41,7 @@ function event(v: unknown, i: number): EventRow {
 function storedBytesGuess(events: EventRow[]): number {
   let bytes = 512;
   for (const e of events)
-    bytes += 2 * (e.name.length + e.session_id.length + (e.screen?.length ?? 0) + (e.props?.length ?? 0) + 80);
+    bytes += 2 * (Buffer.byteLength(`${e.name}${e.session_id}${e.screen ?? ''}${e.props ?? ''}`) + 80);
   return bytes;
 }
 
