@@ -1,13 +1,19 @@
 import { createPublicKey, type KeyObject } from 'node:crypto';
+import { SettingsError } from './settings.ts';
 
 /** Verification keys of the ad networks, looked up by `key_id`. */
 export class AdKeyRegistry {
   private readonly keys = new Map<string, KeyObject>();
 
   add(keyId: string, key: KeyObject | string): void {
-    const k = typeof key === 'string' ? createPublicKey(key) : key;
+    let k: KeyObject;
+    try {
+      k = typeof key === 'string' ? createPublicKey(key) : key;
+    } catch {
+      throw new SettingsError(`AD_NETWORK_KEYS : clé ${keyId} illisible (clé publique PEM attendue)`);
+    }
     if (k.asymmetricKeyType !== 'ec' || k.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
-      throw new Error(`clé ${keyId}: ECDSA P-256 attendue`);
+      throw new SettingsError(`AD_NETWORK_KEYS : clé ${keyId} : ECDSA P-256 attendue`);
     }
     this.keys.set(keyId, k);
   }

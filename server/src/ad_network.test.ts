@@ -116,6 +116,16 @@ describe('server-side verification callback', () => {
     await call(t.app, 'ad_session', { token: user.token });
     expect((await deliver(t, old)).status).toBe(409);
   });
+
+  it('credits nothing to an account disabled after its ad session opened', async () => {
+    const { t, user, url } = await setup();
+    t.ctx.db.prepare('UPDATE users SET disabled = 1 WHERE id = ?').run(user.id);
+    const res = await deliver(t, url());
+    expect(res).toMatchObject({ status: 403, body: { success: false, message: 'Ce compte est désactivé.' } });
+    const balance = t.ctx.db.prepare('SELECT balance_e4 FROM users WHERE id = ?').pluck().get(user.id);
+    expect(balance).toBe(0);
+    expect(t.ctx.db.prepare('SELECT COUNT(*) FROM ad_credits').pluck().get()).toBe(0);
+  });
 });
 
 describe('development ad network', () => {

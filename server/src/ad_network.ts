@@ -5,7 +5,7 @@ import type { AdKeyRegistry } from './ad_keys.ts';
 import type { AppContext } from './context.ts';
 import { sql, writeTx } from './db/database.ts';
 import { fromE4, moveBalance, toE4 } from './db/ledger.ts';
-import { ApiError } from './errors.ts';
+import { ApiError, messages } from './errors.ts';
 import { parisDate } from './time.ts';
 
 /** Where ad networks deliver their server-side verification callbacks (GET, signed query string). */
@@ -99,6 +99,12 @@ export function creditCallback(ctx: AppContext, cb: VerifiedCallback): CreditOut
       'SELECT id, state, expires_at_ms FROM ad_sessions WHERE custom_data = ? AND user_id = ?',
     ).get(customData, userId) as { id: number; state: string; expires_at_ms: number } | undefined;
     if (!session) throw new ApiError(404, 'Session publicitaire introuvable.');
+    // The account may have been disabled since the session opened: the network's word does not revive it.
+    const account = sql(ctx.db, 'SELECT disabled FROM users WHERE id = ?').get(userId) as
+      { disabled: number } | undefined;
+    if (account?.disabled !== 0) {
+      throw new ApiError(403, messages.accountDisabled);
+    }
     if (session.state !== 'open' || session.expires_at_ms <= now) {
       throw new ApiError(409, 'Session publicitaire expirée ou déjà utilisée.');
     }

@@ -174,6 +174,30 @@ describe('static files', () => {
     expect((await get('/assets/icon/logo_circle.png')).headers['cache-control']).toBe('no-cache');
   });
 
+  it('serves source maps only when the setting asks for them', async () => {
+    const dist = tempDir();
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Quillmere Rewards</title>');
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(
+      path.join(dist, 'assets', 'index-B3x_9aQz.js'),
+      'console.log(1)\n//# sourceMappingURL=index-B3x_9aQz.js.map',
+    );
+    writeFileSync(path.join(dist, 'assets', 'index-B3x_9aQz.js.map'), '{"version":3,"sources":["src/main.tsx"]}');
+    writeFileSync(path.join(dist, 'assets', 'index-B3x_9aQz.js.map.gz'), gzipSync('{"version":3}'));
+    const maps = ['/assets/index-B3x_9aQz.js.map', '/assets/index-B3x_9aQz.js.map.gz', '/assets/INDEX-B3x_9aQz.js.MAP'];
+    const hidden = (await makeTestApp({ staticDir: dist })).app;
+    expect((await hidden.inject({ method: 'GET', url: '/assets/index-B3x_9aQz.js' })).statusCode).toBe(200);
+    for (const url of maps) {
+      const res = await hidden.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.body).not.toContain('version');
+    }
+    const shown = (await makeTestApp({ staticDir: dist, settings: { serveSourceMaps: true } })).app;
+    const map = await shown.inject({ method: 'GET', url: maps[0] as string });
+    expect(map.statusCode).toBe(200);
+    expect(map.body).toContain('src/main.tsx');
+  });
+
   it('says in French that the app is not built when there is no build', async () => {
     const { app } = await makeTestApp({ staticDir: path.join(tempDir(), 'missing') });
     const res = await app.inject({ method: 'GET', url: '/' });

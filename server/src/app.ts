@@ -1,11 +1,21 @@
-import { mkdirSync } from 'node:fs';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Server } from 'node:http';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { AppContext } from './context.ts';
-import { databasePath, migrate, openDatabase, type Db } from './db/database.ts';
+import { damagedDatabase, databasePath, migrate, openDatabase, type Db } from './db/database.ts';
+import { checkLedger } from './db/ledger.ts';
+import { sealedSecretSamples } from './db/users.ts';
 import { actions, features } from './features.ts';
 import { addressLimit } from './http/address_limit.ts';
 import { apiPathTest } from './http/answers.ts';
 import { clientErrorHandler, frameworkErrorHandler } from './http/client_errors.ts';
+import { connectionLimit } from './http/connection_limit.ts';
 import { cors } from './http/cors.ts';
 import { actionDispatch, API_PATH } from './http/dispatch.ts';
 import { errorAnswers } from './http/errors.ts';
@@ -13,7 +23,7 @@ import { jsonBody } from './http/json_body.ts';
 import { staticFiles } from './http/static_files.ts';
 import { hashPassword } from './security/passwords.ts';
 import { SlidingWindowLimiter } from './security/rate_limit.ts';
-import { loadSecrets } from './security/secrets.ts';
+import { SECRETS_FILE, secretsFor } from './security/secrets.ts';
 import { SignInGate } from './security/sign_in_gate.ts';
 import { VerifiedTokenCache } from './security/tokens.ts';
 import { seedDemo, type SeedReport } from './seed.ts';
@@ -68,8 +78,19 @@ function proxyTrust(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
 export function serverOptions(
   settings: Settings,
   logger: FastifyServerOptions['logger'] = false,
-): FastifyServerOptions {
+): FastifyHttpOptions<Server> {
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  // Node refuses a limit for the headers longer than the one for the whole request.
+  const headersTimeout = Math.min(settings.headersTimeoutSeconds * 1000, requestTimeout);
+  const idle = settings.idleTimeoutSeconds * 1000;
   return {
+    // A request must arrive whole in time, and a connection that stalls is let go, so that
+    // half-sent requests cannot hold the server's connections for ever.
+    requestTimeout,
+    keepAliveTimeout: idle,
+    connectionTimeout: idle,
+    // Node looks for requests past their limits this often: the limits then hold to a second.
+    http: { headersTimeout, requestTimeout, keepAliveTimeout: idle, connectionsCheckingInterval: 1000 },
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
     logger,
@@ -88,10 +109,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const dataDir = options.dataDir === ':memory:' ? null : (options.dataDir ?? null);
   if (dataDir) mkdirSync(dataDir, { recursive: true });
 
-  const db = openDatabase(dataDir ? databasePath(dataDir) : ':memory:');
+  const file = dataDir ? databasePath(dataDir) : ':memory:';
+  const db = openDatabase(file);
+  // What has been opened so far, closed again when the start fails half-way.
+  const closers: (() => void)[] = [() => db.close()];
   try {
     return await assemble(
-      db,
+      { db, file, closers },
       settings,
       { clock, monotonic: options.monotonic ?? monotonicClock },
       dataDir,
@@ -99,8 +123,28 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       options,
     );
   } catch (e) {
-    db.close();
+    for (const close of closers.reverse()) close();
     throw e;
+  }
+}
+
+interface Opened {
+  db: Db;
+  file: string;
+  closers: (() => void)[];
+}
+
+/**
+ * Schema, then what must hold before anything is served: every balance is the sum of its
+ * movements, and the key file opens what the database sealed with it.
+ */
+function checkedDatabase({ db, file }: Opened, now: number): string[] {
+  try {
+    migrate(db, now);
+    checkLedger(db);
+    return sealedSecretSamples(db);
+  } catch (e) {
+    throw damagedDatabase(file, e);
   }
 }
 
@@ -114,6 +158,7 @@ function contextFor(
   settings: Settings,
   { clock, monotonic }: Clocks,
   dataDir: string | null,
+  sealed: string[],
   log: FastifyBaseLogger,
 ): AppContext {
   // Started now so that the first unknown account does not wait for it longer than a known one.
@@ -125,7 +170,7 @@ function contextFor(
     settings,
     clock,
     monotonic,
-    secrets: loadSecrets(dataDir),
+    secrets: secretsFor(dataDir, sealed),
     metrics: { passwordVerifications: 0 },
     log,
     limits: {
@@ -143,29 +188,41 @@ function contextFor(
 }
 
 async function assemble(
-  db: Db,
+  opened: Opened,
   settings: Settings,
   clocks: Clocks,
   dataDir: string | null,
   staticDir: string | null,
   options: BuildOptions,
 ): Promise<FastifyInstance> {
-  migrate(db, clocks.clock());
+  const { db } = opened;
+  const sealed = checkedDatabase(opened, clocks.clock());
   const app = Fastify(serverOptions(settings, options.logger));
-  const ctx = contextFor(db, settings, clocks, dataDir, app.log);
+  const newKeys = dataDir !== null && !existsSync(path.join(dataDir, SECRETS_FILE));
+  const ctx = contextFor(db, settings, clocks, dataDir, sealed, app.log);
+  if (newKeys && db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined) {
+    app.log.warn(`${SECRETS_FILE} absent : nouvelles clés créées, les sessions ouvertes devront se reconnecter`);
+  }
   app.addHook('onClose', async () => db.close());
+  for (const feature of features) {
+    const stop = feature.start?.(ctx, dataDir);
+    if (!stop) continue;
+    opened.closers.push(stop);
+    app.addHook('onClose', async () => stop());
+  }
 
   const seed = options.seed ?? settings.seed;
   app.decorate('quillmere', { ctx, seedReport: seed ? await seedDemo(ctx) : null });
 
   const isApiPath = apiPathTest(['/api/', ...features.flatMap((f) => f.paths ?? [])]);
+  await app.register(connectionLimit, { perAddress: settings.connectionsPerAddress, trustProxy: settings.trustProxy });
   await app.register(jsonBody, { bodyLimit: BODY_LIMIT });
   await app.register(cors, { isApiPath });
   await app.register(addressLimit, { isApiPath, limiter: ctx.limits.ip });
   await app.register(errorAnswers, { isApiPath });
   await app.register(actionDispatch, { ctx, actions });
   for (const feature of features) feature.routes?.(app, ctx);
-  await app.register(staticFiles, { staticDir, apiPath: API_PATH });
+  await app.register(staticFiles, { staticDir, apiPath: API_PATH, sourceMaps: settings.serveSourceMaps });
 
   return app;
 }

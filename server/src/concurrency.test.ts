@@ -13,6 +13,8 @@ describe('under concurrent load on a real socket', () => {
         adventCatchup: true,
         tokenRequestsPerMinute: 100_000,
         ipRequestsPerMinute: 100_000,
+        // Every simulated customer comes from 127.0.0.1, each request on its own connection.
+        connectionsPerAddress: 1000,
       },
     });
     const base = await t.app.listen({ host: '127.0.0.1', port: 0 });

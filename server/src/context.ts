@@ -83,4 +83,9 @@ export interface Feature {
   /** Path prefixes of its own routes: they get the endpoint's CORS, address limit and JSON refusals. */
   paths?: string[];
   routes?(app: FastifyInstance, ctx: AppContext): void;
+  /**
+   * Opens what the feature keeps beside the main database (null: no data folder, keep it in
+   * memory), once the main one is migrated; what it returns is called when the server closes.
+   */
+  start?(ctx: AppContext, dataDir: string | null): (() => void) | void;
 }

@@ -9,6 +9,9 @@ export class ApiError extends Error {
   }
 }
 
+/** Why the server will not start, in French, said in one line (no stack). */
+export class StartupError extends Error {}
+
 export const messages = {
   badRequest: 'Requête invalide.',
   invalidJson: 'Le corps de la requête n’est pas un JSON valide.',
@@ -19,6 +22,7 @@ export const messages = {
   notFound: 'Ressource introuvable.',
   methodNotAllowed: 'Méthode non autorisée pour cette action.',
   tooManyRequests: 'Trop de requêtes. Patientez un instant.',
+  tooManyConnections: 'Trop de connexions ouvertes depuis votre adresse. Patientez un instant.',
   tooManyLogins: 'Trop de tentatives de connexion. Réessayez plus tard.',
   internal: 'Erreur interne du serveur.',
   badCredentials: 'Identifiants incorrects.',

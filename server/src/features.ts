@@ -1,5 +1,5 @@
 import { adventActions } from './actions/advent.ts';
-import { analyticsActions } from './actions/analytics.ts';
+import { analyticsFeature } from './actions/analytics.ts';
 import { authActions } from './actions/auth.ts';
 import { blackjackActions } from './actions/blackjack.ts';
 import { servicesActions } from './actions/services.ts';
@@ -15,7 +15,7 @@ export { DEV_ADS_KEYS_PATH, DEV_ADS_WATCHED_PATH } from './dev_ad_network.ts';
 export const features: Feature[] = [
   { actions: authActions },
   { actions: walletActions },
-  { actions: analyticsActions },
+  analyticsFeature,
   { actions: blackjackActions },
   { actions: servicesActions },
   { actions: adventActions },

@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import { DEV_ADS_WATCHED_PATH } from './dev_ad_network.ts';
 import { SSV_CALLBACK_PATH } from './ad_network.ts';
 import type { SeedReport } from './seed.ts';
+import { StartupError } from './errors.ts';
 import { loadSettings, resolveDataDir, SettingsError } from './settings.ts';
 import { enableReloadableVersionSettings } from './version_settings.ts';
 
@@ -66,9 +67,22 @@ async function main(): Promise<void> {
   if (report) printSeed(report);
 }
 
+/** Why the start failed, in one French line; the stack only when debugging. */
+function refusal(err: unknown): string {
+  if (err instanceof SettingsError) return `Réglage invalide : ${err.message}`;
+  if (err instanceof StartupError) return `Démarrage impossible : ${err.message}`;
+  const e = err as NodeJS.ErrnoException & { address?: string; port?: number };
+  if (e?.code === 'EADDRINUSE')
+    return `Démarrage impossible : l’adresse ${e.address ?? ''}:${e.port ?? ''} est déjà utilisée`;
+  if (e?.code === 'EACCES' || e?.code === 'EPERM') return `Démarrage impossible : accès refusé (${e.message})`;
+  const text = e instanceof Error ? e.message : String(err);
+  return `Démarrage impossible : erreur inattendue (${text.replace(/\s+/g, ' ')})`;
+}
+
 main().catch((err: unknown) => {
-  const message =
-    err instanceof SettingsError ? `Réglage invalide : ${err.message}` : String((err as Error)?.stack ?? err);
-  process.stderr.write(`${message}\n`);
+  process.stderr.write(`${refusal(err)}\n`);
+  if (['debug', 'trace'].includes(process.env.LOG_LEVEL ?? '') && err instanceof Error) {
+    process.stderr.write(`${err.stack ?? ''}\n`);
+  }
   process.exit(1);
 });

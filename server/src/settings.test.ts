@@ -47,6 +47,10 @@ describe('settings', () => {
     ['TRUST_PROXY', 'proxy.example'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '99'],
+    ['CONNECTIONS_PER_ADDRESS', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['ANALYTICS_MAX_MB', '0.5'],
+    ['SERVE_SOURCE_MAPS', 'parfois'],
   ])('refuses %s=%s with a clear message', (key, value) => {
     expect(() => loadSettings({ [key]: value }, tempDir())).toThrow(SettingsError);
   });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readSmallFile, SmallFileError } from './small_file.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
@@ -49,6 +50,8 @@ export interface Settings {
   analyticsEventsPerInstallDay: number;
   analyticsEventsPerAddressDay: number;
   analyticsRetentionDays: number;
+  /** Room the stored analytics may take, in MiB; the oldest go first. */
+  analyticsMaxMb: number;
   powerTransitionSeconds: number;
   loginMaxFailuresAccount: number;
   loginMaxFailuresIp: number;
@@ -63,6 +66,15 @@ export interface Settings {
   apk: ApkSetting | null;
   /** Off, a count of reverse proxies in front, or the proxies' addresses and ranges (Fastify's forms). */
   trustProxy: TrustProxy;
+  /** Time a client has to send its request's headers, then its whole request. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  /** A connection on which nothing moves for this long is closed (kept-alive ones included). */
+  idleTimeoutSeconds: number;
+  /** Connections one client address may hold open at once (trusted proxies are not counted). */
+  connectionsPerAddress: number;
+  /** Whether the built app's source maps are served. */
+  serveSourceMaps: boolean;
 }
 
 export type TrustProxy = false | number | string[];
@@ -109,6 +121,7 @@ export function defaultSettings(): Settings {
     analyticsEventsPerInstallDay: 2000,
     analyticsEventsPerAddressDay: 10_000,
     analyticsRetentionDays: 90,
+    analyticsMaxMb: 256,
     powerTransitionSeconds: 6,
     loginMaxFailuresAccount: 5,
     loginMaxFailuresIp: 20,
@@ -122,6 +135,11 @@ export function defaultSettings(): Settings {
     updateUrls: {},
     apk: null,
     trustProxy: false,
+    headersTimeoutSeconds: 10,
+    requestTimeoutSeconds: 30,
+    idleTimeoutSeconds: 10,
+    connectionsPerAddress: 64,
+    serveSourceMaps: false,
   };
 }
 
@@ -264,6 +282,7 @@ const parsers: Record<string, Parser> = {
   ANALYTICS_EVENTS_PER_ADDRESS_DAY: (s, v) =>
     (s.analyticsEventsPerAddressDay = int('ANALYTICS_EVENTS_PER_ADDRESS_DAY', v, 0, 10_000_000)),
   ANALYTICS_RETENTION_DAYS: (s, v) => (s.analyticsRetentionDays = int('ANALYTICS_RETENTION_DAYS', v, 1, 36_500)),
+  ANALYTICS_MAX_MB: (s, v) => (s.analyticsMaxMb = int('ANALYTICS_MAX_MB', v, 1, 1_000_000)),
   POWER_TRANSITION_SECONDS: (s, v) => (s.powerTransitionSeconds = int('POWER_TRANSITION_SECONDS', v, 0, 600)),
   LOGIN_MAX_FAILURES_ACCOUNT: (s, v) => (s.loginMaxFailuresAccount = int('LOGIN_MAX_FAILURES_ACCOUNT', v, 1, 1000)),
   LOGIN_MAX_FAILURES_IP: (s, v) => (s.loginMaxFailuresIp = int('LOGIN_MAX_FAILURES_IP', v, 1, 100000)),
@@ -278,6 +297,11 @@ const parsers: Record<string, Parser> = {
   UPDATE_URLS: (s, v) => (s.updateUrls = urlMap(v)),
   APK: (s, v) => (s.apk = apk(v)),
   TRUST_PROXY: (s, v) => (s.trustProxy = trustProxy(v)),
+  HEADERS_TIMEOUT_SECONDS: (s, v) => (s.headersTimeoutSeconds = int('HEADERS_TIMEOUT_SECONDS', v, 1, 600)),
+  REQUEST_TIMEOUT_SECONDS: (s, v) => (s.requestTimeoutSeconds = int('REQUEST_TIMEOUT_SECONDS', v, 1, 3600)),
+  IDLE_TIMEOUT_SECONDS: (s, v) => (s.idleTimeoutSeconds = int('IDLE_TIMEOUT_SECONDS', v, 1, 3600)),
+  CONNECTIONS_PER_ADDRESS: (s, v) => (s.connectionsPerAddress = int('CONNECTIONS_PER_ADDRESS', v, 1, 100_000)),
+  SERVE_SOURCE_MAPS: (s, v) => (s.serveSourceMaps = bool('SERVE_SOURCE_MAPS', v)),
 };
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -332,15 +356,24 @@ export function applySettings(base: Settings, raw: Raw): Settings {
   return s;
 }
 
+export const CONFIG_FILE = 'config.json';
+/** A settings file is a few hundred bytes; anything far larger is a mistake or an attack. */
+export const MAX_CONFIG_BYTES = 64 * 1024;
+
+export function configPath(dataDir: string): string {
+  return path.join(dataDir, CONFIG_FILE);
+}
+
+/** DATA_DIR/config.json as raw values: {} when there is none; only a small regular file is read. */
 export function readConfigFile(dataDir: string): Raw {
-  const file = path.join(dataDir, 'config.json');
-  let text: string;
+  const file = configPath(dataDir);
+  let text: string | null;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readSmallFile(file, MAX_CONFIG_BYTES);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw new SettingsError(`${file}: lecture impossible`);
+    throw new SettingsError(`${file}: ${e instanceof SmallFileError ? e.message : 'lecture impossible'}`);
   }
+  if (text === null) return {};
   let o: unknown;
   try {
     o = JSON.parse(text);

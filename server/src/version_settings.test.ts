@@ -1,10 +1,13 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { API_PATH } from './app.ts';
 import { buildOf, devPackage } from './dev_package.ts';
 import { defaultSettings } from './settings.ts';
-import { call, makeTestApp } from './test/helpers.ts';
+import { startChild } from './test/child_server.ts';
+import { call, makeTestApp, tempDir } from './test/helpers.ts';
 import { enableReloadableVersionSettings } from './version_settings.ts';
 
 const own = defaultSettings().latestVersion;
@@ -59,6 +62,52 @@ describe('version settings changed while the server runs', () => {
     expect(warnings[0]).toContain(why);
     write({ LATEST_VERSION: '4.1.0' });
     expect((await check()).latest_version).toBe('4.1.0');
+  });
+});
+
+describe('config.json read only when it changed, and only as a small regular file', () => {
+  it('reads the file again only when its size or modification time moves', async () => {
+    const { write, check, dataDir } = await reloading();
+    const file = path.join(dataDir, 'config.json');
+    const at = (seconds: number) => utimesSync(file, seconds, seconds);
+    write({ LATEST_VERSION: '6.0.0' });
+    at(1_700_000_000);
+    expect((await check()).latest_version).toBe('6.0.0');
+    // Same size, same time: taken as unchanged, so not read.
+    write({ LATEST_VERSION: '6.0.1' });
+    at(1_700_000_000);
+    expect((await check()).latest_version).toBe('6.0.0');
+    at(1_700_000_001);
+    expect((await check()).latest_version).toBe('6.0.1');
+  });
+
+  // In a child process: read as before, the pipe would block the very thread that runs the test.
+  it('keeps answering with the last good settings when the file becomes a pipe, a link to /dev/zero or 20 MB', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'config.json');
+    writeFileSync(file, JSON.stringify({ LATEST_VERSION: '4.0.0' }));
+    const server = startChild({ DATA_DIR: dataDir });
+    const base = await server.listening;
+    const latest = async () => {
+      const res = await fetch(`${base}${API_PATH}?action=version_check`, { signal: AbortSignal.timeout(5000) });
+      return ((await res.json()) as { latest_version: string }).latest_version;
+    };
+    expect(await latest()).toBe('4.0.0');
+    const hostile: [string, () => void][] = [
+      ['a named pipe', () => execFileSync('mkfifo', [file])],
+      ['a link to /dev/zero', () => symlinkSync('/dev/zero', file)],
+      ['20 MB', () => writeFileSync(file, `{"LATEST_VERSION": "5.0.0", "x": "${'x'.repeat(20 * 1024 * 1024)}"}`)],
+    ];
+    for (const [name, make] of hostile) {
+      rmSync(file);
+      make();
+      expect(await latest(), name).toBe('4.0.0');
+    }
+    rmSync(file);
+    writeFileSync(file, JSON.stringify({ LATEST_VERSION: '4.1.0' }));
+    expect(await latest()).toBe('4.1.0');
+    expect(server.stderr()).toContain('fichier ordinaire attendu');
+    expect(server.stderr()).toContain('64 Kio au plus');
   });
 });
 

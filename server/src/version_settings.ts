@@ -1,10 +1,20 @@
 // The settings behind version_check, changeable while the server runs: DATA_DIR/config.json is
-// read again on every check. A key set there wins over the built-in default, the environment
-// wins over both, and a file that cannot be used keeps the last good settings.
+// read again when a check finds it changed (another size, modification time or file). A key set
+// there wins over the built-in default, the environment wins over both, and a file that cannot
+// be used keeps the last good settings.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
 import { registerDevPackage } from './dev_package.ts';
-import { applySettings, defaultSettings, readConfigFile, SettingsError, type ApkSetting, type Settings } from './settings.ts';
+import { fileVersion } from './small_file.ts';
+import {
+  applySettings,
+  configPath,
+  defaultSettings,
+  readConfigFile,
+  SettingsError,
+  type ApkSetting,
+  type Settings,
+} from './settings.ts';
 
 export interface VersionSettings {
   latestVersion: string;
@@ -64,6 +74,8 @@ export function resolveVersionSettings(fileRaw: Raw, envRaw: Raw): VersionSettin
 export class VersionSettingsSource {
   private _last: VersionSettings;
   private _lastError = '';
+  /** The version of config.json that `_last` (or the last complaint) comes from; undefined: never looked. */
+  private _seen: string | null | undefined;
   private readonly dataDir: string;
   private readonly env: Raw;
   private readonly log: (line: string) => void;
@@ -90,6 +102,10 @@ export class VersionSettingsSource {
   }
 
   current(): VersionSettings {
+    // A stat per check; the file itself is read (and parsed) only when it changed.
+    const version = fileVersion(configPath(this.dataDir));
+    if (version === this._seen) return this._last;
+    this._seen = version;
     try {
       this._last = this._served(resolveVersionSettings(readConfigFile(this.dataDir), this.env));
       this._lastError = '';

@@ -1,6 +1,9 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { usedBytes } from '../db/analytics_store.ts';
 import { call, makeTestApp, overSocket, signedIn, type TestApp } from '../test/helpers.ts';
-import { pruneAnalytics } from './analytics.ts';
+import { analyticsDbOf, pruneAnalytics } from './analytics.ts';
 
 const hex = (c: string) => c.repeat(32);
 
@@ -22,8 +25,8 @@ function batch(overrides: Record<string, unknown> = {}, events = 3) {
 }
 
 const stored = (t: TestApp) => ({
-  batches: t.ctx.db.prepare('SELECT COUNT(*) FROM analytics_batches').pluck().get(),
-  events: t.ctx.db.prepare('SELECT COUNT(*) FROM analytics_events').pluck().get(),
+  batches: analyticsDbOf(t.ctx).prepare('SELECT COUNT(*) FROM analytics_batches').pluck().get(),
+  events: analyticsDbOf(t.ctx).prepare('SELECT COUNT(*) FROM analytics_events').pluck().get(),
 });
 
 describe('analytics_ingest', () => {
@@ -36,7 +39,7 @@ describe('analytics_ingest', () => {
     expect(resend.status).toBe(200);
     expect(resend.body).toMatchObject({ success: true, accepted: 0, duplicate: true });
     expect(stored(t)).toEqual({ batches: 1, events: 3 });
-    const props = t.ctx.db.prepare('SELECT props FROM analytics_events WHERE idx = 1').pluck().get();
+    const props = analyticsDbOf(t.ctx).prepare('SELECT props FROM analytics_events WHERE idx = 1').pluck().get();
     expect(JSON.parse(props as string)).toEqual({ screen: 'home' });
   });
 
@@ -44,7 +47,7 @@ describe('analytics_ingest', () => {
     const t = await makeTestApp();
     const user = await signedIn(t);
     expect((await call(t.app, 'analytics_ingest', { body: batch(), token: user.token })).status).toBe(200);
-    expect(t.ctx.db.prepare('SELECT user_id FROM analytics_batches').pluck().get()).toBe(user.id);
+    expect(analyticsDbOf(t.ctx).prepare('SELECT user_id FROM analytics_batches').pluck().get()).toBe(user.id);
     const bad = await call(t.app, 'analytics_ingest', { body: batch({ batch_id: hex('d') }), token: 'x.y.z' });
     expect(bad.status).toBe(401);
   });
@@ -60,6 +63,7 @@ describe('analytics_ingest', () => {
     ['a time past the year 3000', { events: [{ name: 'a', ts: 32503680001, session_id: 'x' }] }],
     ['props that are a list', { events: [{ name: 'a', ts: 1, session_id: 'x', props: [1] }] }],
     ['huge props', { events: [{ name: 'a', ts: 1, session_id: 'x', props: { m: 'x'.repeat(5000) } }] }],
+    ['props over 4 KiB in UTF-8', { events: [{ name: 'a', ts: 1, session_id: 'x', props: { m: '€'.repeat(1400) } }] }],
     ['app_version as a number', { app_version: 14 }],
   ])('refuses %s with 400 and stores nothing', async (_, overrides) => {
     const t = await makeTestApp();
@@ -67,6 +71,23 @@ describe('analytics_ingest', () => {
     expect(res.status).toBe(400);
     expect(typeof res.body.message).toBe('string');
     expect(stored(t)).toEqual({ batches: 0, events: 0 });
+  });
+
+  it('keeps keys named like object internals as plain data', async () => {
+    const t = await makeTestApp();
+    const props = { constructor: 'Button', prototype: { x: 1 }, toString: 'a', hasOwnProperty: 2 };
+    const events = [{ name: 'tap', ts: 1_765_000_000, session_id: hex('c'), props }];
+    const res = await call(t.app, 'analytics_ingest', { body: batch({ events }) });
+    expect(res.body).toMatchObject({ success: true, accepted: 1 });
+    const stored = analyticsDbOf(t.ctx).prepare('SELECT props FROM analytics_events').pluck().get();
+    expect(JSON.parse(stored as string)).toEqual(props);
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+
+  it('accepts props of 4 000 characters that fit 4 KiB', async () => {
+    const t = await makeTestApp();
+    const events = [{ name: 'a', ts: 1, session_id: 'x', props: { m: 'é'.repeat(2000) } }];
+    expect((await call(t.app, 'analytics_ingest', { body: batch({ events }) })).body.accepted).toBe(1);
   });
 
   it('accepts exactly 50 events and an empty list', async () => {
@@ -131,17 +152,48 @@ describe('analytics storage stays bounded', () => {
     t.clock.advance(2 * 86_400);
     await send(1);
     expect(stored(t)).toEqual({ batches: 2, events: 3 });
-    const kept = t.ctx.db.prepare('SELECT event_count FROM analytics_batches ORDER BY received_at_ms').pluck().all();
+    const kept = analyticsDbOf(t.ctx)
+      .prepare('SELECT event_count FROM analytics_batches ORDER BY received_at_ms')
+      .pluck()
+      .all();
     expect(kept).toEqual([2, 1]);
+  });
+
+  it('keeps the whole store under its cap, oldest batches going first, and money untouched', async () => {
+    const { t, send } = await socketApp({ analyticsMaxMb: 1 });
+    const user = await signedIn(t, { balance: 5 });
+    // As large as a request may be: 14 events of 4 000 characters of props.
+    const fat = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        name: 'tap',
+        ts: 1_765_000_000 + i,
+        session_id: hex('c'),
+        props: { m: 'x'.repeat(3990) },
+      }));
+    const ids: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const id = (i + 1).toString(16).padStart(32, '0');
+      ids.push(id);
+      const res = await call(t.app, 'analytics_ingest', { body: batch({ batch_id: id, events: fat(14) }) });
+      expect(res.body).toMatchObject({ success: true, accepted: 14 });
+    }
+    const db = analyticsDbOf(t.ctx);
+    expect(usedBytes(db)).toBeLessThanOrEqual(1_048_576);
+    expect(statSync(path.join(t.dataDir, 'analytics.sqlite')).size).toBeLessThanOrEqual(1_048_576);
+    const kept = db.prepare('SELECT batch_id FROM analytics_batches ORDER BY received_at_ms, rowid').pluck().all();
+    expect(kept.length).toBeGreaterThan(5);
+    expect(kept).toEqual(ids.slice(-kept.length));
+    expect((await call(t.app, 'blackjack_start', { token: user.token, body: { bet: 1 } })).status).toBe(200);
+    void send;
   });
 
   it('prunes a large backlog a bounded slice at a time', async () => {
     const t = await makeTestApp({ settings: { analyticsRetentionDays: 90 } });
     const old = t.clock.ms - 91 * 86_400_000;
-    const add = t.ctx.db.prepare(
+    const add = analyticsDbOf(t.ctx).prepare(
       "INSERT INTO analytics_batches (batch_id, install_id, platform, event_count, received_at_ms) VALUES (?, ?, 'android', 0, ?)",
     );
-    t.ctx.db.transaction(() => {
+    analyticsDbOf(t.ctx).transaction(() => {
       for (let i = 0; i < 1200; i++) add.run(i.toString(16).padStart(32, '0'), hex('b'), old);
       add.run(hex('f'), hex('b'), t.clock.ms);
     })();

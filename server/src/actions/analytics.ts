@@ -1,4 +1,5 @@
-import type { Action, AppContext } from '../context.ts';
+import type { Action, AppContext, Feature } from '../context.ts';
+import { openAnalyticsStore, pruneOldest, usedBytes, type AnalyticsStore } from '../db/analytics_store.ts';
 import { sql, writeTx } from '../db/database.ts';
 import { ApiError } from '../errors.ts';
 import { WindowQuota } from '../security/rate_limit.ts';
@@ -6,6 +7,8 @@ import { isObject, optionalString, requiredString, type Json } from '../validate
 
 export const MAX_EVENTS = 50;
 const MAX_PROPS_CHARS = 4_000;
+/** What one event's props may take once stored: counted in bytes, so that wide characters do not triple it. */
+export const MAX_PROPS_BYTES = 4_096;
 const HEX32 = /^[a-f0-9]{32}$/;
 
 interface EventRow {
@@ -29,9 +32,17 @@ function event(v: unknown, i: number): EventRow {
   if (v.props !== undefined && v.props !== null) {
     if (!isObject(v.props)) throw bad();
     props = JSON.stringify(v.props);
-    if (props.length > MAX_PROPS_CHARS) throw bad();
+    if (props.length > MAX_PROPS_CHARS || Buffer.byteLength(props) > MAX_PROPS_BYTES) throw bad();
   }
   return { name, ts, session_id: sessionId, screen, props };
+}
+
+/** A generous guess of what rows take on disk: text, row headers, two b-trees not full. */
+function storedBytesGuess(events: EventRow[]): number {
+  let bytes = 512;
+  for (const e of events)
+    bytes += 2 * (Buffer.byteLength(`${e.name}${e.session_id}${e.screen ?? ''}${e.props ?? ''}`) + 80);
+  return bytes;
 }
 
 function nullableString(o: Json, key: string, max: number): string | null {
@@ -44,6 +55,7 @@ const DROP_LOG_EVERY_MS = 60_000;
 
 /** What the ingest keeps between requests, per server. */
 interface IngestState {
+  store: AnalyticsStore;
   perInstall: WindowQuota;
   perAddress: WindowQuota;
   lastPruneAt: number;
@@ -53,18 +65,27 @@ interface IngestState {
 const states = new WeakMap<AppContext, IngestState>();
 
 function stateOf(ctx: AppContext): IngestState {
-  let state = states.get(ctx);
-  if (!state) {
-    const s = ctx.settings;
-    state = {
-      perInstall: new WindowQuota(s.analyticsEventsPerInstallDay, DAY_MS, ctx.monotonic),
-      perAddress: new WindowQuota(s.analyticsEventsPerAddressDay, DAY_MS, ctx.monotonic),
-      lastPruneAt: -Infinity,
-      dropped: { total: 0, sinceLog: 0, loggedAt: -Infinity },
-    };
-    states.set(ctx, state);
-  }
+  const state = states.get(ctx);
+  if (!state) throw new Error('analytics store not opened');
   return state;
+}
+
+/** The analytics database of a running server (for tests and tools). */
+export function analyticsDbOf(ctx: AppContext) {
+  return stateOf(ctx).store.db;
+}
+
+function openIngest(ctx: AppContext, dataDir: string | null): () => void {
+  const s = ctx.settings;
+  const store = openAnalyticsStore(dataDir, ctx.db, ctx.clock(), s.analyticsMaxMb * 1_048_576);
+  states.set(ctx, {
+    store,
+    perInstall: new WindowQuota(s.analyticsEventsPerInstallDay, DAY_MS, ctx.monotonic),
+    perAddress: new WindowQuota(s.analyticsEventsPerAddressDay, DAY_MS, ctx.monotonic),
+    lastPruneAt: -Infinity,
+    dropped: { total: 0, sinceLog: 0, loggedAt: -Infinity },
+  });
+  return () => store.db.close();
 }
 
 const PRUNE_SLICE = 500;
@@ -75,14 +96,15 @@ const PRUNE_SLICE = 500;
  * True when nothing old is left.
  */
 export function pruneAnalytics(ctx: AppContext, maxSlices = 20): boolean {
+  const { db } = stateOf(ctx).store;
   const cutoff = ctx.clock() - ctx.settings.analyticsRetentionDays * DAY_MS;
   const remove = sql(
-    ctx.db,
+    db,
     `DELETE FROM analytics_batches WHERE batch_id IN
        (SELECT batch_id FROM analytics_batches WHERE received_at_ms < ? LIMIT ${PRUNE_SLICE})`,
   );
   for (let i = 0; i < maxSlices; i++) {
-    if (writeTx(ctx.db, () => remove.run(cutoff).changes) < PRUNE_SLICE) return true;
+    if (writeTx(db, () => remove.run(cutoff).changes) < PRUNE_SLICE) return true;
   }
   return false;
 }
@@ -97,6 +119,23 @@ function noteDropped(ctx: AppContext, state: IngestState, count: number): void {
   ctx.log.warn({ dropped: d.sinceLog, dropped_total: d.total }, 'analytics events over quota dropped');
   d.sinceLog = 0;
   d.loggedAt = now;
+}
+
+/** SQLITE_FULL: the store's cap (or the disk) is reached. */
+function isFull(e: unknown): boolean {
+  return (e as { code?: unknown })?.code === 'SQLITE_FULL';
+}
+
+/**
+ * Makes room for `need` bytes under the cap, oldest batches first, down to a margin below it
+ * so that pruning is not paid on every request. False when the cap cannot hold them.
+ */
+function makeRoom(store: AnalyticsStore, need: number, harder = false): boolean {
+  if (need > store.maxBytes / 2) return false;
+  if (!harder && usedBytes(store.db) + need <= store.maxBytes) return true;
+  const margin = Math.min(store.maxBytes / 10, 4 * 1_048_576) * (harder ? 2 : 1);
+  pruneOldest(store.db, store.maxBytes - need - margin);
+  return usedBytes(store.db) + need <= store.maxBytes;
 }
 
 const analyticsIngest: Action = {
@@ -122,27 +161,47 @@ const analyticsIngest: Action = {
     const events = all.slice(0, room);
     const dropped = all.length - events.length;
     if (events.length === 0 && dropped > 0) {
-      const known = sql(ctx.db, 'SELECT 1 FROM analytics_batches WHERE batch_id = ?').get(batchId) !== undefined;
+      const known =
+        sql(state.store.db, 'SELECT 1 FROM analytics_batches WHERE batch_id = ?').get(batchId) !== undefined;
       if (!known) noteDropped(ctx, state, dropped);
       return { success: true, accepted: 0, duplicate: known, dropped: known ? 0 : dropped };
     }
     const now = ctx.clock();
-    const stored = writeTx(ctx.db, () => {
-      const inserted = sql(
-        ctx.db,
-        `INSERT OR IGNORE INTO analytics_batches
+    const { db } = state.store;
+    const insert = () =>
+      writeTx(db, () => {
+        const inserted = sql(
+          db,
+          `INSERT OR IGNORE INTO analytics_batches
            (batch_id, install_id, user_id, platform, app_version, build_number, event_count, received_at_ms)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(batchId, installId, caller?.userId ?? null, platform, appVersion, buildNumber, events.length, now);
-      // A resend of a batch we already have is acknowledged and stores nothing.
-      if (inserted.changes === 0) return false;
-      const add = sql(
-        ctx.db,
-        'INSERT INTO analytics_events (batch_id, idx, name, ts, session_id, screen, props) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      );
-      events.forEach((e, i) => add.run(batchId, i, e.name, e.ts, e.session_id, e.screen, e.props));
-      return true;
-    });
+        ).run(batchId, installId, caller?.userId ?? null, platform, appVersion, buildNumber, events.length, now);
+        // A resend of a batch we already have is acknowledged and stores nothing.
+        if (inserted.changes === 0) return false;
+        const add = sql(
+          db,
+          'INSERT INTO analytics_events (batch_id, idx, name, ts, session_id, screen, props) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        );
+        events.forEach((e, i) => add.run(batchId, i, e.name, e.ts, e.session_id, e.screen, e.props));
+        return true;
+      });
+    const need = storedBytesGuess(events);
+    let stored: boolean | null = null;
+    // A full store drops this batch's events (acknowledged, counted) rather than fail: analytics
+    // are worth less than the customer's next request, and they live apart from it.
+    for (const harder of [false, true]) {
+      try {
+        if (!makeRoom(state.store, need, harder)) continue;
+        stored = insert();
+        break;
+      } catch (e) {
+        if (!isFull(e)) throw e;
+      }
+    }
+    if (stored === null) {
+      noteDropped(ctx, state, all.length);
+      return { success: true, accepted: 0, duplicate: false, dropped: all.length };
+    }
     if (!stored) return { success: true, accepted: 0, duplicate: true, dropped: 0 };
     state.perInstall.use(installId, events.length);
     state.perAddress.use(ip, events.length);
@@ -152,3 +211,6 @@ const analyticsIngest: Action = {
 };
 
 export const analyticsActions: Record<string, Action> = { analytics_ingest: analyticsIngest };
+
+/** Anonymous analytics: the ingest action and the database of their own it writes to. */
+export const analyticsFeature: Feature = { actions: analyticsActions, start: openIngest };

@@ -79,6 +79,11 @@ describe('blackjack', () => {
 
   it.each([
     ['below the minimum', 0.009, 400, 'Mise minimale : 0.01 QL.'],
+    ['that would round up to the minimum', 0.00995, 400, 'Mise minimale : 0.01 QL.'],
+    ['of five decimals', 0.01004, 400, 'Champ « bet » invalide.'],
+    ['of five decimals just under 100', 99.99995, 400, 'Champ « bet » invalide.'],
+    ['of many decimals', 1.23456789, 400, 'Champ « bet » invalide.'],
+    ['just above 100', 100.00001, 400, 'Mise maximale : 100 QL.'],
     ['above 100', 100.01, 400, 'Mise maximale : 100 QL.'],
     ['above the balance', 10.5, 400, 'Solde insuffisant.'],
     ['negative', -5, 400, 'Mise minimale : 0.01 QL.'],
@@ -108,12 +113,12 @@ describe('blackjack', () => {
       "SELECT amount_e4 FROM movements WHERE user_id = ? AND source = 'blackjack_bet' ORDER BY id",
     );
     // 0.57 × 10 000 is 5699.999… in binary: truncating would book 5699.
-    for (const bet of [0.01, 0.57]) {
+    for (const bet of [0.01, 0.57, 1.2345]) {
       const res = await call(t.app, 'blackjack_start', { token: user.token, body: { bet } });
       expect(res.status, `bet ${bet}`).toBe(200);
       expect(res.body.round.bet).toBe(bet);
     }
-    expect(stakes.pluck().all(user.id)).toEqual([-100, -5700]);
+    expect(stakes.pluck().all(user.id)).toEqual([-100, -5700, -12345]);
   });
 
   it('ends the turn when a hit reaches 21: the dealer plays and the round is settled', async () => {

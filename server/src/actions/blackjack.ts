@@ -1,7 +1,7 @@
 import type { Action, ActionInput } from '../context.ts';
 import { callerOf } from '../context.ts';
 import { sql, writeTx, type Db } from '../db/database.ts';
-import { InsufficientFunds, balanceE4, fromE4, moveBalance, toE4 } from '../db/ledger.ts';
+import { E4, InsufficientFunds, balanceE4, fromE4, moveBalance, toE4 } from '../db/ledger.ts';
 import { ApiError } from '../errors.ts';
 import {
   deal,
@@ -31,6 +31,18 @@ interface RoundRow {
   deck: string;
   player_cards: string;
   dealer_cards: string;
+}
+
+/**
+ * The stake as sent, in ten-thousandths. It is checked before any rounding: 0.00995 would
+ * round up to the minimum, and 0.01004 would be charged less than was sent.
+ */
+export function stakeE4(bet: number): number {
+  if (bet < MIN_BET_E4 / E4) throw new ApiError(400, 'Mise minimale : 0.01 QL.');
+  if (bet > MAX_BET_E4 / E4) throw new ApiError(400, 'Mise maximale : 100 QL.');
+  // The nearest double to a number of four decimals reads back the same after toFixed(4).
+  if (Number(bet.toFixed(4)) !== bet) throw new ApiError(400, 'Champ « bet » invalide.', { field: 'bet' });
+  return toE4(bet);
 }
 
 function tableOf(row: RoundRow): Table {
@@ -116,9 +128,7 @@ const start: Action = {
   run(input) {
     const { db } = input.ctx;
     const userId = callerOf(input).userId;
-    const betE4 = toE4(requiredNumber(input.body, 'bet'));
-    if (betE4 < MIN_BET_E4) throw new ApiError(400, 'Mise minimale : 0.01 QL.');
-    if (betE4 > MAX_BET_E4) throw new ApiError(400, 'Mise maximale : 100 QL.');
+    const betE4 = stakeE4(requiredNumber(input.body, 'bet'));
     const now = input.ctx.clock();
     return writeTx(db, () => {
       if (balanceE4(db, userId) < betE4) throw new ApiError(400, 'Solde insuffisant.');

@@ -2,10 +2,12 @@ import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { StartupError } from '../errors.ts';
 
 export type Db = Database.Database;
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const MAIN_MIGRATIONS = path.join(here, 'migrations');
 
 export const DATABASE_FILE = 'quillmere.sqlite';
 
@@ -13,17 +15,46 @@ export function databasePath(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);
 }
 
+/**
+ * How a commit meets the disk. `full`: the journal is synced before a commit returns, so what
+ * was answered survives a power cut. `relaxed`: synced at checkpoints only; a power cut may
+ * take the last commits, never tear the file (for analytics).
+ */
+export type Durability = 'full' | 'relaxed';
+
+const DAMAGED_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT', 'SQLITE_CORRUPT_INDEX', 'SQLITE_CORRUPT_SEQUENCE']);
+
+/** A database error that says the file itself is unusable, as a French start-up refusal; others unchanged. */
+export function damagedDatabase(file: string, e: unknown): unknown {
+  const code = (e as { code?: unknown })?.code;
+  if (typeof code === 'string' && DAMAGED_CODES.has(code)) {
+    return new StartupError(`base de données ${file} illisible : fichier endommagé ou qui n’est pas une base SQLite`);
+  }
+  if (code === 'SQLITE_CANTOPEN') return new StartupError(`base de données ${file} impossible à ouvrir`);
+  return e;
+}
+
 /** Opens (and creates) the database with the pragmas every connection needs. */
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+export function openDatabase(file: string, durability: Durability = 'full'): Db {
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (e) {
+    throw damagedDatabase(file, e);
+  }
+  try {
+    if (file !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
+  } catch (e) {
+    db.close();
+    throw damagedDatabase(file, e);
+  }
   return db;
 }
 
-export function migrate(db: Db, now: number): number {
+export function migrate(db: Db, now: number, migrationsDir = MAIN_MIGRATIONS): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at_ms INTEGER NOT NULL)');
   const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as string[]);
   const files = readdirSync(migrationsDir)

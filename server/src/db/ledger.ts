@@ -1,3 +1,4 @@
+import { StartupError } from '../errors.ts';
 import { sql, type Db } from './database.ts';
 
 export const E4 = 10_000;
@@ -47,4 +48,45 @@ export function moveBalance(
 export function balanceE4(db: Db, userId: number): number {
   const row = sql(db, 'SELECT balance_e4 FROM users WHERE id = ?').get(userId) as { balance_e4: number } | undefined;
   return row?.balance_e4 ?? 0;
+}
+
+export interface UnbalancedAccount {
+  id: number;
+  email: string;
+  balanceE4: number;
+  movementsE4: number;
+}
+
+/**
+ * Accounts whose balance is not the sum of their movements. One pass over the movements in
+ * table order (NOT INDEXED: walking the per-user index would seek once per row), about a
+ * quarter of a second per million movements.
+ */
+export function unbalancedAccounts(db: Db): UnbalancedAccount[] {
+  return sql(
+    db,
+    `SELECT u.id, u.email, u.balance_e4 AS balanceE4, COALESCE(m.total, 0) AS movementsE4
+     FROM users u LEFT JOIN
+       (SELECT user_id, SUM(amount_e4) AS total FROM movements NOT INDEXED GROUP BY user_id) m ON m.user_id = u.id
+     WHERE u.balance_e4 != COALESCE(m.total, 0)
+     ORDER BY u.id`,
+  ).all() as UnbalancedAccount[];
+}
+
+const NAMED = 10;
+
+/** Refuses to serve balances that their movements do not explain: the file was changed behind our back. */
+export function checkLedger(db: Db): void {
+  const wrong = unbalancedAccounts(db);
+  if (wrong.length === 0) return;
+  const named = wrong
+    .slice(0, NAMED)
+    .map(
+      (a) =>
+        `n° ${a.id} ${a.email} (solde ${fromE4(a.balanceE4).toFixed(4)}, mouvements ${fromE4(a.movementsE4).toFixed(4)})`,
+    );
+  const more = wrong.length > NAMED ? ` et ${wrong.length - NAMED} autres` : '';
+  throw new StartupError(
+    `solde différent de la somme de ses mouvements pour ${wrong.length === 1 ? 'le compte' : `${wrong.length} comptes`} ${named.join(', ')}${more} ; la base a été modifiée en dehors du serveur, rétablissez-la depuis une sauvegarde`,
+  );
 }

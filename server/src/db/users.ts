@@ -75,3 +75,11 @@ export function insertUser(db: Db, u: NewUser, now: number): number {
   }
   return id;
 }
+
+/** Two-factor secrets sealed with the installation's key: the oldest and the newest, to check the key against. */
+export function sealedSecretSamples(db: Db): string[] {
+  const pick = (order: 'ASC' | 'DESC') =>
+    sql(db, `SELECT totp_secret FROM users WHERE totp_secret IS NOT NULL ORDER BY id ${order} LIMIT 1`).get() as
+      { totp_secret: string } | undefined;
+  return [...new Set([pick('ASC'), pick('DESC')].flatMap((r) => (r ? [r.totp_secret] : [])))];
+}

@@ -1,4 +1,4 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, messages } from '../errors.ts';
 import { sendError, type ApiPathTest } from './answers.ts';
 import { serverWide } from './plugin.ts';
@@ -20,6 +20,11 @@ function fastifyErrorToApi(err: { code?: string; statusCode?: number }): ApiErro
   return null;
 }
 
+function announcesBody(req: FastifyRequest): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
 export interface ErrorAnswersOptions {
   isApiPath: ApiPathTest;
 }
@@ -34,9 +39,18 @@ export const errorAnswers: FastifyPluginCallback<ErrorAnswersOptions> = serverWi
     return sendError(reply, new ApiError(500, messages.internal));
   });
 
-  app.setNotFoundHandler((req, reply) => {
+  const notFound = (req: FastifyRequest, reply: FastifyReply) => {
     if (isApiPath(req.url)) return sendError(reply, new ApiError(404, messages.notFound));
     return reply.code(404).type('text/plain; charset=utf-8').send('Page introuvable.');
+  };
+  app.setNotFoundHandler(notFound);
+
+  // A path no route serves is answered before its body is read, and the connection closed:
+  // nothing is gained by waiting for a body that no one will look at (or that never comes).
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.is404 || !announcesBody(req)) return done();
+    reply.header('Connection', 'close');
+    notFound(req, reply);
   });
   next();
 });

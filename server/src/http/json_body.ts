@@ -10,11 +10,12 @@ function parseJsonBody(_req: FastifyRequest, text: string | Buffer, done: (err: 
   const s = typeof text === 'string' ? text : text.toString('utf8');
   if (s.trim() === '') return done(null, {});
   try {
-    // Keys that could reach an object's prototype are refused outright.
+    // "__proto__" is the one key that can reach an object's prototype (when copied with
+    // Object.assign, say), so it is refused outright; "constructor" or "prototype" are plain data.
     done(
       null,
       JSON.parse(s, (key, value: unknown) => {
-        if (key === '__proto__' || key === 'constructor' || key === 'prototype') throw new Error('clé interdite');
+        if (key === '__proto__') throw new Error('clé interdite');
         return value;
       }),
     );
@@ -23,7 +24,7 @@ function parseJsonBody(_req: FastifyRequest, text: string | Buffer, done: (err: 
   }
 }
 
-/** JSON bodies: an empty one reads as {}, prototype keys and broken JSON are refused in French. */
+/** JSON bodies: an empty one reads as {}, a "__proto__" key and broken JSON are refused in French. */
 export const jsonBody: FastifyPluginCallback<JsonBodyOptions> = serverWide((app, { bodyLimit }, next) => {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, parseJsonBody);

@@ -8,7 +8,12 @@ export interface StaticFilesOptions {
   /** The built app; null serves the "not built" page. */
   staticDir: string | null;
   apiPath: string;
+  /** Serve the build's source maps (they show the app's source to anyone who asks). */
+  sourceMaps?: boolean;
 }
+
+// A map, or its precompressed copy asked for by name.
+const SOURCE_MAP = /\.map(\.(br|gz))?$/i;
 
 function notBuiltPage(apiPath: string): string {
   return `<!doctype html>
@@ -37,21 +42,24 @@ export function cacheControlFor(relativePath: string): string {
  * Files compressed at build time (.br, .gz beside the original) are sent to clients that accept
  * them; hashed files may be kept a year, everything else (index.html first) is revalidated.
  */
-export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = serverWide(async (app, { staticDir, apiPath }) => {
-  if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
-    const root = path.resolve(staticDir);
-    await app.register(fastifyStatic, {
-      root,
-      index: ['index.html'],
-      wildcard: true,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, file) => {
-        reply.header('cache-control', cacheControlFor(path.relative(root, file).split(path.sep).join('/')));
-      },
-    });
-    return;
-  }
-  const page = notBuiltPage(apiPath);
-  app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(page));
-});
+export const staticFiles: FastifyPluginAsync<StaticFilesOptions> = serverWide(
+  async (app, { staticDir, apiPath, sourceMaps }) => {
+    if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
+      const root = path.resolve(staticDir);
+      await app.register(fastifyStatic, {
+        root,
+        index: ['index.html'],
+        wildcard: true,
+        preCompressed: true,
+        cacheControl: false,
+        ...(sourceMaps ? {} : { allowedPath: (pathName: string) => !SOURCE_MAP.test(pathName) }),
+        setHeaders: (reply, file) => {
+          reply.header('cache-control', cacheControlFor(path.relative(root, file).split(path.sep).join('/')));
+        },
+      });
+      return;
+    }
+    const page = notBuiltPage(apiPath);
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(page));
+  },
+);

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { StartupError } from '../errors.ts';
 
 /** Per-installation keys, generated on first start and kept under DATA_DIR. */
 export interface InstallationSecrets {
@@ -19,16 +20,28 @@ function decode(text: string, file: string): InstallationSecrets {
   try {
     o = JSON.parse(text);
   } catch {
-    throw new Error(`${file}: JSON invalide`);
+    throw new StartupError(`${file} : JSON invalide`);
   }
   const r = (o ?? {}) as { jwt_secret?: unknown; data_key?: unknown };
   if (typeof r.jwt_secret !== 'string' || typeof r.data_key !== 'string') {
-    throw new Error(`${file}: clés manquantes`);
+    throw new StartupError(`${file} : clés manquantes`);
   }
   const jwtSecret = Buffer.from(r.jwt_secret, 'base64');
   const dataKey = Buffer.from(r.data_key, 'base64');
-  if (jwtSecret.length < 32 || dataKey.length !== 32) throw new Error(`${file}: clés trop courtes`);
+  if (jwtSecret.length < 32 || dataKey.length !== 32) throw new StartupError(`${file} : clés trop courtes`);
   return { jwtSecret, dataKey };
+}
+
+function readSecrets(file: string): InstallationSecrets {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw e;
+    throw new StartupError(`${file} : lecture impossible (${code ?? 'erreur inconnue'})`);
+  }
+  return decode(text, file);
 }
 
 /** Loads the secrets of `dataDir`, creating them on first start; null keeps them in memory only. */
@@ -36,7 +49,7 @@ export function loadSecrets(dataDir: string | null, create = true): Installation
   if (dataDir === null) return generate();
   const file = path.join(dataDir, SECRETS_FILE);
   try {
-    return decode(readFileSync(file, 'utf8'), file);
+    return readSecrets(file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || !create) throw e;
   }
@@ -51,7 +64,7 @@ export function loadSecrets(dataDir: string | null, create = true): Installation
     writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
     return s;
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return decode(readFileSync(file, 'utf8'), file);
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return readSecrets(file);
     throw e;
   }
 }
@@ -62,6 +75,42 @@ export function seal(key: Buffer, plain: string): string {
   const c = createCipheriv('aes-256-gcm', key, iv);
   const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
   return ['v1', iv, c.getAuthTag(), body].map((p) => (typeof p === 'string' ? p : p.toString('base64url'))).join('.');
+}
+
+/**
+ * The installation's keys for a database that holds `sealed` (secrets sealed with them, a
+ * few samples; empty when it holds none). Keys are made only while nothing depends on them:
+ * a missing or foreign key file next to sealed data stops the start, since new keys would
+ * lock every two-factor customer out.
+ */
+export function secretsFor(dataDir: string | null, sealed: string[]): InstallationSecrets {
+  if (dataDir === null) return generate();
+  const file = path.join(dataDir, SECRETS_FILE);
+  let secrets: InstallationSecrets;
+  try {
+    secrets = loadSecrets(dataDir, sealed.length === 0);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    throw new StartupError(
+      `${file} est introuvable alors que la base contient des secrets de double authentification scellés avec ses clés ; remettez le fichier d’origine (de nouvelles clés ne les ouvriraient pas)`,
+    );
+  }
+  // One sample opening is enough: a right key opens them all, a damaged row is that row's problem.
+  if (sealed.length > 0 && !sealed.some((s) => opens(secrets.dataKey, s))) {
+    throw new StartupError(
+      `${file} ne correspond pas à cette base : ses clés n’ouvrent pas les secrets de double authentification scellés ; remettez le fichier d’origine`,
+    );
+  }
+  return secrets;
+}
+
+function opens(key: Buffer, sealed: string): boolean {
+  try {
+    unseal(key, sealed);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function unseal(key: Buffer, sealed: string): string {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -48,8 +48,20 @@ export interface TestApp {
   dataDir: string;
 }
 
+// Memory-backed where the machine has it: every commit is synced, and a few hundred tests
+// syncing to one disk at once spend their time waiting for it. What a sync costs is measured
+// by the benchmark, not here.
+const tempRoot = (() => {
+  try {
+    accessSync('/dev/shm', constants.W_OK);
+    return statSync('/dev/shm').isDirectory() ? '/dev/shm' : tmpdir();
+  } catch {
+    return tmpdir();
+  }
+})();
+
 export function tempDir(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'quillmere-test-'));
+  const dir = mkdtempSync(path.join(tempRoot, 'quillmere-test-'));
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }

@@ -1,0 +1,183 @@
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { databasePath } from './db/database.ts';
+import { StartupError } from './errors.ts';
+import { SECRETS_FILE } from './security/secrets.ts';
+import { SettingsError, type Settings } from './settings.ts';
+import { totpCodeAt, totpStep } from './security/totp.ts';
+import { startChild } from './test/child_server.ts';
+import { FAST_SETTINGS, addUser, call, login, tempDir } from './test/helpers.ts';
+
+const NOW = Date.parse('2025-06-15T10:00:00+02:00');
+
+function start(dataDir: string) {
+  return buildApp({ dataDir, staticDir: null, now: () => NOW, settings: FAST_SETTINGS });
+}
+
+/** A data folder left by a server that had customers: one with two-factor, one with a balance. */
+async function usedDataDir() {
+  const dataDir = tempDir();
+  const app = await start(dataDir);
+  const ctx = app.quillmere.ctx;
+  const twoFactor = await addUser(ctx, { twoFactor: true, email: 'hugo@example.test' });
+  const rich = await addUser(ctx, { balance: 12.5, email: 'elise@example.test' });
+  await app.close();
+  return { dataDir, twoFactor, rich, secretsFile: path.join(dataDir, SECRETS_FILE) };
+}
+
+async function refusal(dataDir: string): Promise<string> {
+  const err = await start(dataDir).then(
+    async (app) => {
+      await app.close();
+      return null;
+    },
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(StartupError);
+  return (err as Error).message;
+}
+
+describe('the installation keys at start', () => {
+  it('refuses to start without secrets.json while two-factor secrets are sealed with it, and makes no new keys', async () => {
+    const { dataDir, secretsFile } = await usedDataDir();
+    const original = readFileSync(secretsFile);
+    rmSync(secretsFile);
+    expect(await refusal(dataDir)).toMatch(/secrets\.json est introuvable .* double authentification/);
+    expect(existsSync(secretsFile)).toBe(false);
+    writeFileSync(secretsFile, original);
+    await (await start(dataDir)).close();
+  });
+
+  it('refuses keys that do not open the sealed secrets, leaving the file as it is', async () => {
+    const { dataDir, secretsFile, twoFactor } = await usedDataDir();
+    const original = readFileSync(secretsFile);
+    const foreign = {
+      jwt_secret: Buffer.alloc(32, 1).toString('base64'),
+      data_key: Buffer.alloc(32, 2).toString('base64'),
+    };
+    writeFileSync(secretsFile, JSON.stringify(foreign));
+    expect(await refusal(dataDir)).toMatch(/ne correspond pas à cette base/);
+    expect(JSON.parse(readFileSync(secretsFile, 'utf8'))).toEqual(foreign);
+
+    // With its own keys back, the two-factor customer signs in as before.
+    writeFileSync(secretsFile, original);
+    const app = await start(dataDir);
+    try {
+      const otp = totpCodeAt(twoFactor.totpSecret as string, totpStep(NOW));
+      expect(await login(app, twoFactor, otp)).toMatch(/\./);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('makes new keys when nothing is sealed with the old ones', async () => {
+    const dataDir = tempDir();
+    const app = await start(dataDir);
+    await addUser(app.quillmere.ctx, { email: 'plain@example.test' });
+    await app.close();
+    rmSync(path.join(dataDir, SECRETS_FILE));
+    await (await start(dataDir)).close();
+    expect(existsSync(path.join(dataDir, SECRETS_FILE))).toBe(true);
+  });
+});
+
+describe('the ledger at start', () => {
+  it('refuses to serve a balance changed in the file, naming the account', async () => {
+    const { dataDir, rich } = await usedDataDir();
+    const db = new Database(databasePath(dataDir));
+    db.prepare('UPDATE users SET balance_e4 = balance_e4 + 10000000 WHERE id = ?').run(rich.id);
+    db.close();
+    expect(await refusal(dataDir)).toBe(
+      `solde différent de la somme de ses mouvements pour le compte n° ${rich.id} elise@example.test (solde 1012.5000, mouvements 12.5000) ; la base a été modifiée en dehors du serveur, rétablissez-la depuis une sauvegarde`,
+    );
+  });
+
+  it('counts a movement added or removed behind its back as well', async () => {
+    const { dataDir, rich, twoFactor } = await usedDataDir();
+    const db = new Database(databasePath(dataDir));
+    db.prepare('DELETE FROM movements WHERE user_id = ?').run(rich.id);
+    db.prepare("INSERT INTO movements (user_id, amount_e4, source, created_at_ms) VALUES (?, 5000, 'ad', 0)").run(
+      twoFactor.id,
+    );
+    db.close();
+    const message = await refusal(dataDir);
+    expect(message).toContain('pour 2 comptes');
+    expect(message).toContain(`n° ${twoFactor.id} hugo@example.test (solde 0.0000, mouvements 0.5000)`);
+    expect(message).toContain(`n° ${rich.id} elise@example.test (solde 12.5000, mouvements 0.0000)`);
+  });
+
+  it('starts on a consistent ledger and serves it', async () => {
+    const { dataDir, rich } = await usedDataDir();
+    const app = await start(dataDir);
+    try {
+      const token = await login(app, rich);
+      expect((await call(app, 'get_user_data', { token })).body.user.coins).toBe(12.5);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a start-up refusal', () => {
+  const notP256 =
+    '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAGb9ECWmEzf6FQbrBZ9w7lshQhqowtrbLDFw4rXAxZuE=\n-----END PUBLIC KEY-----\n';
+
+  it.each([
+    [
+      'a database file that is not one',
+      (dataDir: string) => writeFileSync(databasePath(dataDir), 'ceci n’est pas une base SQLite '.repeat(200)),
+      {},
+      StartupError,
+      /^base de données .*quillmere\.sqlite illisible : fichier endommagé ou qui n’est pas une base SQLite$/,
+    ],
+    [
+      'a secrets file that is not JSON',
+      (dataDir: string) => writeFileSync(path.join(dataDir, SECRETS_FILE), '{'),
+      {},
+      StartupError,
+      /secrets\.json : JSON invalide$/,
+    ],
+    [
+      'an ad key that is not a key',
+      () => undefined,
+      { adNetworkKeys: [{ keyId: '7', pem: 'pas une clé' }] },
+      SettingsError,
+      /^AD_NETWORK_KEYS : clé 7 illisible \(clé publique PEM attendue\)$/,
+    ],
+    [
+      'an ad key that is not P-256',
+      () => undefined,
+      { adNetworkKeys: [{ keyId: '8', pem: notP256 }] },
+      SettingsError,
+      /^AD_NETWORK_KEYS : clé 8 : ECDSA P-256 attendue$/,
+    ],
+  ] as [string, (dir: string) => void, Partial<Settings>, typeof Error, RegExp][])(
+    'says in French what is wrong with %s',
+    async (_, damage, settings, kind, why) => {
+      const dataDir = tempDir();
+      damage(dataDir);
+      const err = await buildApp({ dataDir, staticDir: null, settings: { ...FAST_SETTINGS, ...settings } }).then(
+        async (app) => void (await app.close()),
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(kind);
+      expect((err as Error).message).toMatch(why);
+    },
+  );
+
+  it('is one French line on the command line, without a stack', async () => {
+    const damaged = tempDir();
+    writeFileSync(databasePath(damaged), 'ceci n’est pas une base SQLite '.repeat(200));
+    const servers = [
+      startChild({ DATA_DIR: damaged }),
+      startChild({ DATA_DIR: tempDir(), AD_NETWORK_KEYS: JSON.stringify([{ keyId: '7', pem: 'pas une clé' }]) }),
+    ];
+    expect(await Promise.all(servers.map((s) => s.exited))).toEqual([1, 1]);
+    const [db, key] = servers.map((s) => s.stderr());
+    expect(db).toMatch(/^Démarrage impossible : base de données .*quillmere\.sqlite illisible : [^\n]*\n$/);
+    expect(key).toMatch(/^Réglage invalide : AD_NETWORK_KEYS : clé 7 illisible [^\n]*\n$/);
+  });
+});
