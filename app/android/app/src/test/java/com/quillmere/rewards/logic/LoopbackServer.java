@@ -124,12 +124,14 @@ final class LoopbackServer implements Closeable {
     final List<Received> requests = new CopyOnWriteArrayList<>();
     final AtomicInteger connections = new AtomicInteger();
     private final ServerSocket server;
+    private final SSLContext tls;
     private final Handler handler;
     private final List<Socket> sockets = new CopyOnWriteArrayList<>();
     private volatile boolean closed;
 
-    private LoopbackServer(ServerSocket server, Handler handler) {
+    private LoopbackServer(ServerSocket server, SSLContext tls, Handler handler) {
         this.server = server;
+        this.tls = tls;
         this.handler = handler;
         Thread t = new Thread(this::acceptLoop, "loopback-accept");
         t.setDaemon(true);
@@ -138,11 +140,7 @@ final class LoopbackServer implements Closeable {
 
     /** An HTTP server on `address` (a loopback one); TLS when `tls` is given. */
     static LoopbackServer start(String address, SSLContext tls, Handler handler) throws IOException {
-        InetAddress bind = InetAddress.getByName(address);
-        ServerSocket s = tls == null
-                ? new ServerSocket(0, 50, bind)
-                : tls.getServerSocketFactory().createServerSocket(0, 50, bind);
-        return new LoopbackServer(s, handler);
+        return new LoopbackServer(new ServerSocket(0, 50, InetAddress.getByName(address)), tls, handler);
     }
 
     static LoopbackServer start(SSLContext tls, Handler handler) throws IOException {
@@ -151,7 +149,7 @@ final class LoopbackServer implements Closeable {
 
     /** Plain TCP that accepts and never answers: a TLS handshake there never completes. */
     static LoopbackServer silent() throws IOException {
-        return new LoopbackServer(new ServerSocket(0, 50, InetAddress.getByName("127.0.0.1")), null);
+        return new LoopbackServer(new ServerSocket(0, 50, InetAddress.getByName("127.0.0.1")), null, null);
     }
 
     /** A port on which nobody listens. */
@@ -182,11 +180,15 @@ final class LoopbackServer implements Closeable {
         }
     }
 
-    private void serve(Socket s) {
+    private void serve(Socket raw) {
+        Socket s = raw;
         try {
             String serverName = null;
-            if (s instanceof SSLSocket) {
-                SSLSocket ssl = (SSLSocket) s;
+            // TLS over a socket of our own, so that a reset can skip TLS's polite goodbye.
+            if (tls != null) {
+                SSLSocket ssl = (SSLSocket) tls.getSocketFactory().createSocket(raw, null, raw.getPort(), true);
+                ssl.setUseClientMode(false);
+                s = ssl;
                 ssl.startHandshake();
                 for (SNIServerName n : ((ExtendedSSLSession) ssl.getSession()).getRequestedServerNames()) {
                     if (n instanceof SNIHostName) serverName = ((SNIHostName) n).getAsciiName();
@@ -198,24 +200,25 @@ final class LoopbackServer implements Closeable {
                 Received r = readRequest(in, serverName);
                 if (r == null) break;
                 requests.add(r);
-                if (!answer(s, out, handler.answer(r))) break;
+                if (!answer(raw, out, handler.answer(r))) break;
             }
         } catch (Exception e) {
             // The client went away, or the test ended.
         } finally {
             closeQuietly(s);
+            closeQuietly(raw);
         }
     }
 
     /** False when the connection is to end. */
-    private boolean answer(Socket s, OutputStream out, Reply reply) throws Exception {
+    private boolean answer(Socket raw, OutputStream out, Reply reply) throws Exception {
         switch (reply.mode) {
             case HANG:
-                while (!closed && !s.isClosed()) Thread.sleep(20);
+                while (!closed && !raw.isClosed()) Thread.sleep(20);
                 return false;
             case RESET:
-                s.setSoLinger(true, 0);
-                s.close();
+                raw.setSoLinger(true, 0);
+                raw.close();
                 return false;
             case RAW:
                 out.write(reply.raw.getBytes(StandardCharsets.ISO_8859_1));

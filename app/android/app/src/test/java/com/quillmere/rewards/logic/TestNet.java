@@ -31,7 +31,6 @@ final class TestNet {
             .addSubjectAlternativeName(UPDATES_HOST)
             .addSubjectAlternativeName("mirror.rewards.test")
             .addSubjectAlternativeName("localhost")
-            .addSubjectAlternativeName("::1")
             .build();
     static final SSLContext SERVER_TLS = new HandshakeCertificates.Builder().heldCertificate(CERT).build().sslContext();
     private static final HandshakeCertificates TRUST =
