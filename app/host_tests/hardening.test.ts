@@ -153,7 +153,10 @@ describe('system bars', () => {
     expect(bridge).toContain('setTheme(R.style.AppTheme_NoActionBar)');
     expect(A(findAll(manifest, 'activity')[0], 'theme')).toBe('@style/AppTheme.NoActionBarLaunch');
     for (const theme of ['AppTheme.NoActionBar', 'AppTheme.NoActionBarLaunch']) {
-      const items = findAll(styles.find((s) => s.attrs.name === theme)!, 'item');
+      const items = findAll(
+        styles.find((s) => s.attrs.name === theme)!,
+        'item',
+      );
       const item = (name: string) => items.find((i) => i.attrs.name === name)?.text;
       expect([theme, colour(item('android:navigationBarColor') ?? '')]).toEqual([theme, '#F4F1EC']);
       expect([theme, item('android:windowLightNavigationBar')]).toEqual([theme, 'true']);

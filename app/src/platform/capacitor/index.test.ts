@@ -331,14 +331,25 @@ describe('Capacitor HTTP', () => {
     const res = await p.http.send({ method: 'GET', url: 'https://api.rewards.test/', headers: {}, timeoutMs: 15_000 });
     expect(res.status).toBe(204);
     expect(sent).toHaveLength(1);
-    expect((await p.streamHttp.get({ url: 'https://updates.rewards.test/a.apk', headers: {}, headersTimeoutMs: 1, chunkTimeoutMs: 1 })).status).toBe(200);
+    expect(
+      (
+        await p.streamHttp.get({
+          url: 'https://updates.rewards.test/a.apk',
+          headers: {},
+          headersTimeoutMs: 1,
+          chunkTimeoutMs: 1,
+        })
+      ).status,
+    ).toBe(200);
 
     // Without it: the web view's fetch, here the runtime's own against a loopback server.
     const server = await startTestServer();
     try {
       server.handle(() => ({ status: 200, json: {} }));
       const web = createCapacitorPlatform(fakePlugins().plugins);
-      expect((await web.http.send({ method: 'GET', url: `${server.origin}/`, headers: {}, timeoutMs: 15_000 })).status).toBe(200);
+      expect(
+        (await web.http.send({ method: 'GET', url: `${server.origin}/`, headers: {}, timeoutMs: 15_000 })).status,
+      ).toBe(200);
       expect(server.requests).toHaveLength(1);
     } finally {
       await server.close();

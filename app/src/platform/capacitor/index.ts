@@ -14,7 +14,12 @@ import { createFetchTransport } from '../web/http';
 import { createCapacitorAds, lazyAdMobPlugin } from './ads';
 import { capacitorChannel } from './channel';
 import { createAdMobConsentHost } from './consent_host';
-import { NATIVE_HTTP_PLUGIN, createNativeHttpTransport, createNativeStreamHttp, type NativeHttpPlugin } from './native_http';
+import {
+  NATIVE_HTTP_PLUGIN,
+  createNativeHttpTransport,
+  createNativeStreamHttp,
+  type NativeHttpPlugin,
+} from './native_http';
 import { createCapacitorNotifications } from './notifications';
 import { nativePlugins, type CapacitorPlugins } from './plugins';
 

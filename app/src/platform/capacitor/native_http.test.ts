@@ -125,7 +125,9 @@ describe('native streamed GET', () => {
   const get = (url = URL_A) => ({ url, headers: { Accept: 'x' }, headersTimeoutMs: 30_000, chunkTimeoutMs: 30_000 });
 
   it('gives the status, the headers and the chunks in the order the host sends them', async () => {
-    const fake = fakePlugin({ [URL_A]: { status: 200, headers: { 'Content-Length': '6' }, chunks: [b64('ab'), b64('cd'), b64('ef')] } });
+    const fake = fakePlugin({
+      [URL_A]: { status: 200, headers: { 'Content-Length': '6' }, chunks: [b64('ab'), b64('cd'), b64('ef')] },
+    });
     const res = await createNativeStreamHttp(fake.plugin).get(get());
     expect([res.status, res.headers]).toEqual([200, { 'content-length': '6' }]);
     const got: string[] = [];

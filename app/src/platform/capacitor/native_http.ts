@@ -84,7 +84,9 @@ export function createNativeHttpTransport(plugin: NativeHttpPlugin): HttpTranspo
     send: (req) =>
       bridged(async () => {
         const body =
-          req.body === undefined ? undefined : toBase64(typeof req.body === 'string' ? new TextEncoder().encode(req.body) : req.body);
+          req.body === undefined
+            ? undefined
+            : toBase64(typeof req.body === 'string' ? new TextEncoder().encode(req.body) : req.body);
         const r = await plugin.request({
           method: req.method,
           url: req.url,
