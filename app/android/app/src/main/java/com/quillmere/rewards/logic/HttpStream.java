@@ -24,7 +24,9 @@ public final class HttpStream {
     private final Source body;
     private final CallWatch watch;
     private final NativeHttp owner;
-    private boolean ended;
+    private volatile boolean ended;
+    private boolean reading;
+    private boolean released;
 
     HttpStream(Response response, final CallWatch watch, final long stallLimitMs, NativeHttp owner) {
         this.status = response.code();
@@ -47,19 +49,26 @@ public final class HttpStream {
 
     /** The next chunk of the body; null at its end, or once the caller closed the stream. */
     public byte[] read() throws HttpFailure {
-        if (ended || watch.isClosed()) return null;
+        synchronized (this) {
+            if (ended || released || watch.isClosed()) return null;
+            reading = true;
+        }
         Buffer chunk = new Buffer();
         try {
             ended = !fill(body, chunk, NativeHttp.CHUNK_BYTES);
         } catch (IOException e) {
-            release();
             if (watch.isClosed()) return null;
             HttpFailure f = watch.failure(e);
             // A link cut during the body is a lost connection, whatever the stack calls it.
             if (f.kind == HttpFailure.Kind.PROTOCOL) f = new HttpFailure(HttpFailure.Kind.OFFLINE, f.getMessage(), e);
+            ended = true;
             throw owner.failed(f);
+        } finally {
+            synchronized (this) {
+                reading = false;
+            }
+            if (ended || watch.isClosed()) release();
         }
-        if (ended) release();
         return chunk.size() == 0 ? null : chunk.readByteArray();
     }
 
@@ -76,17 +85,25 @@ public final class HttpStream {
         return true;
     }
 
-    /** Ends the exchange; a read in progress returns null. Safe to call more than once. */
+    /**
+     * Ends the exchange: the connection is cut, and a read in progress returns null (that read lets
+     * go of the response itself, so two threads never touch it at once). Safe to call more than once.
+     */
     public void close() {
         watch.close();
+        synchronized (this) {
+            if (reading) return;
+        }
         release();
     }
 
-    private void release() {
+    private synchronized void release() {
+        if (released) return;
+        released = true;
         try {
             response.close();
         } catch (RuntimeException ignored) {
-            // Already closed by the other thread.
+            // Nothing more to let go of.
         }
     }
 }

@@ -1,11 +1,13 @@
 package com.quillmere.rewards.logic;
 
 import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ConcurrentMap;
 import java.util.concurrent.atomic.AtomicLong;
 
 /** The open streamed GETs of the bridge, by id; a stream leaves once it has ended, failed or been closed. */
 public final class HttpStreams {
-    private final ConcurrentHashMap<String, HttpStream> open = new ConcurrentHashMap<>();
+    // Typed as the interface: the class's own keySet() is missing from older Android releases.
+    private final ConcurrentMap<String, HttpStream> open = new ConcurrentHashMap<>();
     private final AtomicLong last = new AtomicLong();
 
     public String add(HttpStream stream) {

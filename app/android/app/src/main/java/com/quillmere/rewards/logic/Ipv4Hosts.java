@@ -8,6 +8,7 @@ import java.util.Arrays;
 import java.util.Collections;
 import java.util.List;
 import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ConcurrentMap;
 import okhttp3.Dns;
 
 /**
@@ -31,7 +32,7 @@ public final class Ipv4Hosts implements Dns {
         return v4;
     };
 
-    private final ConcurrentHashMap<String, InetAddress> known = new ConcurrentHashMap<>();
+    private final ConcurrentMap<String, InetAddress> known = new ConcurrentHashMap<>();
     private final Lookup ipv4;
     private final Lookup byName;
 
