@@ -24,22 +24,14 @@ export function runJUnit() {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const sep = path.delimiter;
-  const compile = spawnSync(
-    'javac',
-    [
-      '--release',
-      '17',
-      '-Xlint:all',
-      '-d',
-      out,
-      '-cp',
-      junit.classpath.join(sep),
-      ...javaFiles(logicSources),
-      ...javaFiles(logicTests),
-    ],
-    { stdio: 'inherit' },
-  );
-  if (compile.status !== 0) return { passed: 0, failed: 1 };
+  const javac = (lint, classpath, files) =>
+    spawnSync('javac', ['--release', '17', lint, '-d', out, '-cp', classpath.join(sep), ...files], {
+      stdio: 'inherit',
+    }).status === 0;
+  // The logic first, on its own libraries only, so it cannot lean on what only the tests have.
+  if (!javac('-Xlint:all', junit.libraries, javaFiles(logicSources))) return { passed: 0, failed: 1 };
+  // Debian's Bouncy Castle names mail jars in its manifest that nothing here needs.
+  if (!javac('-Xlint:all,-path', [out, ...junit.classpath], javaFiles(logicTests))) return { passed: 0, failed: 1 };
   const classes = readdirSync(logicTests)
     .filter((f) => f.endsWith('Test.java'))
     .map((f) => [...logicPackage, f.replace(/\.java$/, '')].join('.'));

@@ -73,6 +73,10 @@ export function ensureChromium() {
 
 const JUNIT_JAR = '/usr/share/java/junit4.jar';
 const HAMCREST_JAR = '/usr/share/java/hamcrest-core.jar';
+// Debian's OkHttp (the 3.x line) and Okio for the host's HTTP client; the TLS helpers and
+// Bouncy Castle only for the tests' throwaway certificates. All from libokhttp-java.
+const HTTP_JARS = ['/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'];
+const HTTP_TEST_JARS = ['/usr/share/java/okhttp-tls.jar', '/usr/share/java/bcprov.jar'];
 
 function aptInstall(packages) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -80,18 +84,25 @@ function aptInstall(packages) {
   run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...packages], { env });
 }
 
-/** Debian's JDK and JUnit 4 for the Android host's plain Java logic; installed as root when missing. */
+/**
+ * Debian's JDK, JUnit 4 and OkHttp for the Android host's plain Java logic; installed as root when
+ * missing. `libraries` is what the logic compiles against, `classpath` what its tests need.
+ */
 export function ensureJUnit() {
   const missing = [];
   if (!onPath(['javac'])) missing.push('default-jdk-headless');
   if (!existsSync(JUNIT_JAR) || !existsSync(HAMCREST_JAR)) missing.push('junit4');
+  if (![...HTTP_JARS, ...HTTP_TEST_JARS].every((j) => existsSync(j))) missing.push('libokhttp-java');
   if (missing.length && process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
     console.log(`> installation de ${missing.join(', ')} (apt-get)`);
     aptInstall(missing);
   }
-  if (!onPath(['javac']) || !existsSync(JUNIT_JAR)) {
-    console.error('javac ou JUnit 4 est introuvable. Installez-les (Debian : sudo apt-get install default-jdk-headless junit4).');
+  const jars = [JUNIT_JAR, HAMCREST_JAR, ...HTTP_JARS, ...HTTP_TEST_JARS];
+  if (!onPath(['javac']) || !jars.every((j) => existsSync(j))) {
+    console.error(
+      'javac, JUnit 4 ou OkHttp est introuvable. Installez-les (Debian : sudo apt-get install default-jdk-headless junit4 libokhttp-java).',
+    );
     return null;
   }
-  return { classpath: [JUNIT_JAR, HAMCREST_JAR] };
+  return { libraries: HTTP_JARS, classpath: jars };
 }

@@ -1,8 +1,11 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capConfig from '../capacitor.config';
 import pkg from '../package.json';
 import { APPLICATION_ID } from '../src/config';
+import { NATIVE_HTTP_PLUGIN } from '../src/platform/capacitor/native_http';
 import { findAll, parseXml, type XmlElement } from './xml';
 
 const read = (rel: string) => readFileSync(new URL(`../${rel}`, import.meta.url), 'utf8');
@@ -136,6 +139,33 @@ describe('network security', () => {
   });
 });
 
+describe('system bars', () => {
+  it('paint the navigation bar in the page colour with dark icons, at launch and once running', () => {
+    const styles = findAll(parseXml(read(`${main}/res/values/styles.xml`)), 'style');
+    const colors = findAll(parseXml(read(`${main}/res/values/colors.xml`)), 'color');
+    const colour = (ref: string) => colors.find((c) => `@color/${c.attrs.name}` === ref)?.text;
+    // Capacitor's activity switches from the launch theme to AppTheme.NoActionBar as it starts.
+    const capacitorAndroid = path.dirname(createRequire(import.meta.url).resolve('@capacitor/android/package.json'));
+    const bridge = readFileSync(
+      path.join(capacitorAndroid, 'capacitor/src/main/java/com/getcapacitor/BridgeActivity.java'),
+      'utf8',
+    );
+    expect(bridge).toContain('setTheme(R.style.AppTheme_NoActionBar)');
+    expect(A(findAll(manifest, 'activity')[0], 'theme')).toBe('@style/AppTheme.NoActionBarLaunch');
+    for (const theme of ['AppTheme.NoActionBar', 'AppTheme.NoActionBarLaunch']) {
+      const items = findAll(
+        styles.find((s) => s.attrs.name === theme)!,
+        'item',
+      );
+      const item = (name: string) => items.find((i) => i.attrs.name === name)?.text;
+      expect([theme, colour(item('android:navigationBarColor') ?? '')]).toEqual([theme, '#F4F1EC']);
+      expect([theme, item('android:windowLightNavigationBar')]).toEqual([theme, 'true']);
+    }
+    // The colour the app asks for at start.
+    expect(read('src/main.tsx')).toMatch(/navigationBarColor: 0xfff4f1ec,\s+navigationBarDarkIcons: true/);
+  });
+});
+
 describe('build and signing', () => {
   it('reads signing secrets from the environment only', () => {
     for (const key of ['storeFile', 'storePassword', 'keyAlias', 'keyPassword']) {
@@ -173,6 +203,7 @@ describe('local plugins', () => {
       expect.arrayContaining([
         { name: 'app_icon_channel', methods: ['setVariant'] },
         { name: 'app_info_channel', methods: ['getInstallerPackage'] },
+        { name: NATIVE_HTTP_PLUGIN, methods: ['request', 'streamClose', 'streamOpen', 'streamRead'] },
         {
           name: 'update_installer_channel',
           methods: [
@@ -200,11 +231,14 @@ describe('local plugins', () => {
     for (const alias of aliases) expect(src).toContain(`"${alias}"`);
   });
 
-  it('keep their decisions in plain Java that compiles without Android', () => {
+  it('keep their decisions in plain Java that compiles without Android, OkHttp aside', () => {
     const dir = `${javaRoot}/logic`;
     for (const f of readdirSync(new URL(`../${dir}`, import.meta.url))) {
       const imports = [...read(`${dir}/${f}`).matchAll(/^import (?:static )?([\w.]+)/gm)].map((m) => m[1]);
-      for (const i of imports) expect(`${f}: ${i}`).toMatch(/: java\./);
+      for (const i of imports) expect(`${f}: ${i}`).toMatch(/: (java|javax\.net\.ssl|okhttp3|okio)\./);
     }
+    // The HTTP client's library is part of the real build, on the 4.x line.
+    expect(appGradle).toContain('implementation "com.squareup.okhttp3:okhttp:$okhttpVersion"');
+    expect(read('android/variables.gradle')).toMatch(/okhttpVersion = '4\.\d+\.\d+'/);
   });
 });

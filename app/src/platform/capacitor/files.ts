@@ -1,13 +1,9 @@
 import { Filesystem } from '@capacitor/filesystem';
 import type { FileSink, Files } from '../platform';
+import { toBase64 } from './base64';
 
 // The plugin takes binary data as base64; each chunk is appended in turn, so only one chunk at a
 // time is ever held. Paths are absolute, as the installer channel hands them out.
-function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
 
 function isMissing(e: unknown): boolean {
   const m = e instanceof Error ? e.message : String(e);
@@ -46,7 +42,7 @@ export function createCapacitorFiles(): Files {
       return {
         async write(chunk) {
           if (closed) throw new Error('fichier fermé');
-          await Filesystem.appendFile({ path, data: base64(chunk) });
+          await Filesystem.appendFile({ path, data: toBase64(chunk) });
         },
         async close() {
           closed = true;

@@ -5,6 +5,7 @@ import { AppIconService } from '../../services/app_icon_service';
 import { ConsentService } from '../../services/consent_service';
 import { InstallSourceService } from '../../services/install_source';
 import { UpdateDownloader, UpdateException } from '../../services/update_downloader';
+import { startTestServer } from '../../test/http_test_server';
 import { pinClock } from '../../utils/clock';
 import { debugLines } from '../../utils/debug_log';
 import { capacitorChannelHosts, createCapacitorPlatform, type CapacitorPlugins } from './index';
@@ -313,6 +314,46 @@ describe('Capacitor consent channel', () => {
     const f = fakePlugins({ AdMob: {}, consent_channel: { canShowAds: async () => ({ value: true }) } });
     expect(await createCapacitorPlatform(f.plugins).channel('consent_channel').invoke('canShowAds')).toBe(true);
     expect(f.calls).toEqual([]);
+  });
+});
+
+describe('Capacitor HTTP', () => {
+  it('goes through the host’s own client when it has one, and keeps fetch otherwise', async () => {
+    const sent: unknown[] = [];
+    const { plugins } = fakePlugins({
+      native_http: {
+        request: async (o) => (sent.push(o), { status: 204, headers: {}, body: '' }),
+        streamOpen: async () => ({ id: '1', status: 200, headers: {} }),
+        streamRead: async () => ({ done: true }),
+      },
+    });
+    const p = createCapacitorPlatform(plugins);
+    const res = await p.http.send({ method: 'GET', url: 'https://api.rewards.test/', headers: {}, timeoutMs: 15_000 });
+    expect(res.status).toBe(204);
+    expect(sent).toHaveLength(1);
+    expect(
+      (
+        await p.streamHttp.get({
+          url: 'https://updates.rewards.test/a.apk',
+          headers: {},
+          headersTimeoutMs: 1,
+          chunkTimeoutMs: 1,
+        })
+      ).status,
+    ).toBe(200);
+
+    // Without it: the web view's fetch, here the runtime's own against a loopback server.
+    const server = await startTestServer();
+    try {
+      server.handle(() => ({ status: 200, json: {} }));
+      const web = createCapacitorPlatform(fakePlugins().plugins);
+      expect(
+        (await web.http.send({ method: 'GET', url: `${server.origin}/`, headers: {}, timeoutMs: 15_000 })).status,
+      ).toBe(200);
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -14,6 +14,12 @@ import { createFetchTransport } from '../web/http';
 import { createCapacitorAds, lazyAdMobPlugin } from './ads';
 import { capacitorChannel } from './channel';
 import { createAdMobConsentHost } from './consent_host';
+import {
+  NATIVE_HTTP_PLUGIN,
+  createNativeHttpTransport,
+  createNativeStreamHttp,
+  type NativeHttpPlugin,
+} from './native_http';
 import { createCapacitorNotifications } from './notifications';
 import { nativePlugins, type CapacitorPlugins } from './plugins';
 
@@ -68,7 +74,7 @@ export function capacitorUrlLauncher(launcher: CapacitorPlugins['appLauncher']):
   };
 }
 
-// The filesystem plugin and the streamed GET are needed only by an update download.
+// The filesystem plugin is needed only by an update download.
 function lazyFiles(): Files {
   const files = () => import('./files').then((m) => m.createCapacitorFiles());
   return {
@@ -94,11 +100,15 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins = nativePlugin
   const reducedQuery =
     typeof window !== 'undefined' ? window.matchMedia?.('(prefers-reduced-motion: reduce)') : undefined;
   const quiet = (p: Promise<unknown>) => void p.catch(() => {});
+  // The host's own HTTP client; a host without it (not this app's Android build) keeps the web view's fetch.
+  const nativeHttp = plugins.bridge.isPluginAvailable(NATIVE_HTTP_PLUGIN)
+    ? (plugins.bridge.plugin(NATIVE_HTTP_PLUGIN) as unknown as NativeHttpPlugin)
+    : undefined;
   return {
     name: 'capacitor',
     preferences: capacitorPreferences(plugins.preferences),
     secureStore: capacitorSecureStore(plugins.secureStorage),
-    http: createFetchTransport(),
+    http: nativeHttp ? createNativeHttpTransport(nativeHttp) : createFetchTransport(),
     packageInfo: { versionName: APP_VERSION, buildNumber: APP_BUILD },
     random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
     urlLauncher: capacitorUrlLauncher(plugins.appLauncher),
@@ -142,7 +152,9 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins = nativePlugin
       },
     },
     notifications: createCapacitorNotifications(plugins.localNotifications),
-    streamHttp: { get: async (request) => (await import('../web/stream_http')).createFetchStreamHttp().get(request) },
+    streamHttp: nativeHttp
+      ? createNativeStreamHttp(nativeHttp)
+      : { get: async (request) => (await import('../web/stream_http')).createFetchStreamHttp().get(request) },
     files: lazyFiles(),
     ads: createCapacitorAds(lazyAdMobPlugin(plugins.admob)),
     channel: (name) => capacitorChannel(name, plugins.bridge, hosts),

@@ -1,9 +1,9 @@
 import { TransportError, type StreamGetRequest, type StreamGetResponse, type StreamHttp } from '../platform';
 
-// Streamed GET over fetch, for the browser and the Android WebView. No maintained Capacitor
-// plugin hands a response body over chunk by chunk, so this stays a thin layer on fetch and its
-// ReadableStream. Redirects are never followed: the browser hides a 3xx behind an opaque answer,
-// which comes back as a status outside 2xx and ends the download.
+// Streamed GET over fetch and its ReadableStream, for the browser build (the Android build goes
+// through the host's own client, capacitor/native_http.ts). A page can do no better: redirects are
+// never followed, since the browser hides a 3xx behind an opaque answer that comes back as a status
+// outside 2xx and ends the download, and a host that sends no CORS headers cannot be read at all.
 export function createFetchStreamHttp(fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)): StreamHttp {
   return {
     async get(request: StreamGetRequest): Promise<StreamGetResponse> {

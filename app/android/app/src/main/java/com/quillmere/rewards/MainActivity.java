@@ -4,6 +4,7 @@ import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 import com.quillmere.rewards.channels.AppIconPlugin;
 import com.quillmere.rewards.channels.AppInfoPlugin;
+import com.quillmere.rewards.channels.NativeHttpPlugin;
 import com.quillmere.rewards.channels.UpdateInstallerPlugin;
 
 public class MainActivity extends BridgeActivity {
@@ -13,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(UpdateInstallerPlugin.class);
         registerPlugin(AppInfoPlugin.class);
         registerPlugin(AppIconPlugin.class);
+        registerPlugin(NativeHttpPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

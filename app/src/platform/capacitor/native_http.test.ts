@@ -1,0 +1,215 @@
+// The adapters over the host's native_http plugin, against a plain object that answers as the
+// plugin does (the plugin itself is tested with JUnit against real sockets).
+import { describe, expect, it } from 'vitest';
+import { ApkFetch, ApkFetchCanceled, ApkFetchException, MSG_UNSAFE_LINK } from '../../services/apk_fetch';
+import { DOWNLOAD_HOST, OTHER_TRUSTED_HOST, UNTRUSTED_HOST } from '../../test/package_server';
+import { createMemoryPlatform } from '../memory';
+import { setPlatform, TransportError, type HttpRequest } from '../platform';
+import { toBase64 } from './base64';
+import { createNativeHttpTransport, createNativeStreamHttp, type NativeHttpPlugin } from './native_http';
+
+const text = (s: string) => new TextEncoder().encode(s);
+const b64 = (s: string) => toBase64(text(s));
+const rejection = (code: unknown, message = 'native failure') => Object.assign(new Error(message), { code });
+
+async function kindOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(TransportError);
+    return (e as TransportError).kind;
+  }
+  return 'none';
+}
+
+interface FakeStream {
+  status: number;
+  headers?: Record<string, string>;
+  chunks?: string[];
+  /** Rejects the read after the chunks with this code. */
+  failWith?: string;
+}
+
+/** A plugin that records its calls and serves the streams of `urls`. */
+function fakePlugin(urls: Record<string, FakeStream> = {}, request?: NativeHttpPlugin['request']) {
+  const calls: Array<[string, Record<string, unknown>]> = [];
+  const open = new Map<string, { rest: string[]; spec: FakeStream }>();
+  let last = 0;
+  const plugin: NativeHttpPlugin = {
+    async request(o) {
+      calls.push(['request', o]);
+      if (!request) throw rejection('unknown');
+      return request(o);
+    },
+    async streamOpen(o) {
+      calls.push(['streamOpen', o]);
+      const s = urls[o.url];
+      if (!s) throw rejection('offline');
+      const id = String(++last);
+      open.set(id, { rest: [...(s.chunks ?? [])], spec: s });
+      return { id, status: s.status, headers: s.headers ?? {} };
+    },
+    async streamRead(o) {
+      calls.push(['streamRead', o]);
+      const s = open.get(o.id);
+      if (!s) throw rejection('unknown', 'flux inconnu');
+      const chunk = s.rest.shift();
+      if (chunk !== undefined) return { done: false, chunk };
+      // Like the host: an ended or failed stream leaves its table.
+      open.delete(o.id);
+      if (s.spec.failWith) throw rejection(s.spec.failWith);
+      return { done: true };
+    },
+    async streamClose(o) {
+      calls.push(['streamClose', o]);
+      open.delete(o.id);
+    },
+  };
+  return { plugin, calls, open, names: () => calls.map(([n]) => n) };
+}
+
+describe('native HTTP transport', () => {
+  const post = (body: HttpRequest['body']): HttpRequest => ({
+    method: 'POST',
+    url: 'https://api.rewards.test/api/api.php?action=login',
+    headers: { 'Content-Type': 'application/json' },
+    body,
+    timeoutMs: 15_000,
+  });
+
+  it('hands the request over with its body as base64 and reads status, lower-cased headers and bytes', async () => {
+    const fake = fakePlugin({}, async () => ({ status: 201, headers: { 'X-Trace': 'abc' }, body: b64('{"é":1}') }));
+    const http = createNativeHttpTransport(fake.plugin);
+    const res = await http.send(post('{"é":1}'));
+    expect(res).toEqual({ status: 201, headers: { 'x-trace': 'abc' }, bodyBytes: text('{"é":1}') });
+    await http.send(post(new Uint8Array([0, 255, 10])));
+    await http.send({ method: 'GET', url: 'https://api.rewards.test/', headers: {}, timeoutMs: 8_000 });
+    expect(fake.calls.map(([, o]) => o)).toEqual([
+      { ...post(undefined), body: b64('{"é":1}') },
+      { ...post(undefined), body: 'AP8K' },
+      { method: 'GET', url: 'https://api.rewards.test/', headers: {}, timeoutMs: 8_000 },
+    ]);
+  });
+
+  it.each([
+    ['offline', rejection('offline'), 'offline'],
+    ['timeout', rejection('timeout'), 'timeout'],
+    ['protocol', rejection('protocol'), 'protocol'],
+    ['unknown', rejection('unknown'), 'unknown'],
+    ['a code of the bridge', rejection('UNIMPLEMENTED'), 'unknown'],
+    ['no code at all', new Error('bridge gone'), 'unknown'],
+    ['not even an error', 'boom', 'unknown'],
+  ])('passes a failure of kind %s on as %s', async (_label, failure, kind) => {
+    const http = createNativeHttpTransport(
+      fakePlugin({}, async () => {
+        throw failure;
+      }).plugin,
+    );
+    expect(await kindOf(http.send(post('{}')))).toBe(kind);
+  });
+
+  it.each([
+    ['no status', { headers: {}, body: '' }],
+    ['headers that are no object', { status: 200, headers: 'x', body: '' }],
+    ['a header that is no text', { status: 200, headers: { a: 1 }, body: '' }],
+    ['a body that is no base64', { status: 200, headers: {}, body: '%%%' }],
+    ['no reply', undefined],
+  ])('reads a reply with %s as an unknown failure', async (_label, reply) => {
+    const http = createNativeHttpTransport(fakePlugin({}, async () => reply as never).plugin);
+    expect(await kindOf(http.send(post('{}')))).toBe('unknown');
+  });
+});
+
+describe('native streamed GET', () => {
+  const URL_A = 'https://updates.rewards.test/app.apk';
+  const get = (url = URL_A) => ({ url, headers: { Accept: 'x' }, headersTimeoutMs: 30_000, chunkTimeoutMs: 30_000 });
+
+  it('gives the status, the headers and the chunks in the order the host sends them', async () => {
+    const fake = fakePlugin({
+      [URL_A]: { status: 200, headers: { 'Content-Length': '6' }, chunks: [b64('ab'), b64('cd'), b64('ef')] },
+    });
+    const res = await createNativeStreamHttp(fake.plugin).get(get());
+    expect([res.status, res.headers]).toEqual([200, { 'content-length': '6' }]);
+    const got: string[] = [];
+    for await (const c of res.body) got.push(new TextDecoder().decode(c));
+    expect(got).toEqual(['ab', 'cd', 'ef']);
+    res.close();
+    expect(fake.names()).toEqual(['streamOpen', 'streamRead', 'streamRead', 'streamRead', 'streamRead']);
+    expect(fake.calls[0][1]).toEqual(get());
+  });
+
+  it('closes the host stream when the reader stops early, and reads nothing after', async () => {
+    const fake = fakePlugin({ [URL_A]: { status: 200, chunks: [b64('ab'), b64('cd'), b64('ef')] } });
+    const res = await createNativeStreamHttp(fake.plugin).get(get());
+    for await (const c of res.body) {
+      expect(c).toEqual(text('ab'));
+      break;
+    }
+    res.close();
+    expect(fake.names()).toEqual(['streamOpen', 'streamRead', 'streamClose']);
+    expect(fake.calls[2][1]).toEqual({ id: '1' });
+    expect((await res.body[Symbol.asyncIterator]().next()).done).toBe(true);
+  });
+
+  it('passes failures on by kind: at the headers, and during the body', async () => {
+    const stream = createNativeStreamHttp(fakePlugin({}).plugin);
+    expect(await kindOf(stream.get(get('https://nowhere.rewards.test/')))).toBe('offline');
+    const stalled = fakePlugin({ [URL_A]: { status: 200, chunks: [b64('ab')], failWith: 'timeout' } });
+    const res = await createNativeStreamHttp(stalled.plugin).get(get());
+    const it = res.body[Symbol.asyncIterator]();
+    await it.next();
+    expect(await kindOf(it.next())).toBe('timeout');
+    const garbled = fakePlugin({ [URL_A]: { status: 200, chunks: ['%%%'] } });
+    const bad = await createNativeStreamHttp(garbled.plugin).get(get());
+    expect(await kindOf(bad.body[Symbol.asyncIterator]().next())).toBe('unknown');
+    expect(garbled.names().at(-1)).toBe('streamClose');
+  });
+});
+
+describe('the update download over the native streamed GET', () => {
+  const trusted = `https://${DOWNLOAD_HOST}/app.apk`;
+  const target = '/data/updates/quillmere-1.5.0-57.apk';
+
+  function onNative(urls: Record<string, FakeStream>) {
+    const fake = fakePlugin(urls);
+    const memory = createMemoryPlatform();
+    setPlatform({ ...memory, streamHttp: createNativeStreamHttp(fake.plugin) });
+    const download = (isCanceled = () => false) =>
+      ApkFetch.download({ url: trusted, targetPath: target, expectedSize: 0, onProgress: () => {}, isCanceled }).then(
+        () => 'completed',
+        (e: unknown) => e,
+      );
+    return { fake, files: memory.files, download };
+  }
+
+  it('follows a redirect to another trusted host, where a page’s fetch saw only status 0', async () => {
+    const mirror = `https://${OTHER_TRUSTED_HOST}/real.apk`;
+    const { fake, files, download } = onNative({
+      [trusted]: { status: 302, headers: { Location: mirror } },
+      [mirror]: { status: 200, chunks: [b64('pack'), b64('age')] },
+    });
+    expect(await download()).toBe('completed');
+    expect(new TextDecoder().decode(files.data.get(target))).toBe('package');
+    expect(fake.calls.filter(([n]) => n === 'streamOpen').map(([, o]) => o.url)).toEqual([trusted, mirror]);
+  });
+
+  it('refuses a redirect to an untrusted host without opening it', async () => {
+    const elsewhere = `https://${UNTRUSTED_HOST}/app.apk`;
+    const { fake, files, download } = onNative({
+      [trusted]: { status: 302, headers: { location: elsewhere } },
+      [elsewhere]: { status: 200, chunks: [b64('evil')] },
+    });
+    expect(await download()).toEqual(new ApkFetchException(MSG_UNSAFE_LINK));
+    expect(fake.calls.filter(([n]) => n === 'streamOpen')).toHaveLength(1);
+    expect(fake.open.size).toBe(0);
+    expect([...files.data.keys()]).toEqual([]);
+  });
+
+  it('stops at the next chunk once cancelled, closes the host stream and leaves no file', async () => {
+    const { fake, files, download } = onNative({ [trusted]: { status: 200, chunks: [b64('a'), b64('b'), b64('c')] } });
+    let asked = 0;
+    expect(await download(() => ++asked === 2)).toBeInstanceOf(ApkFetchCanceled);
+    expect(fake.names()).toEqual(['streamOpen', 'streamRead', 'streamRead', 'streamClose']);
+    expect([...files.data.keys()]).toEqual([]);
+  });
+});

@@ -1,0 +1,169 @@
+// The app's requests and the update download through the Android host's own HTTP client (the
+// `native_http` plugin) instead of the web view's fetch: the host sets up its connections itself
+// (IPv4 first, TCP and TLS within 10 s), follows redirects by the transport's rules, needs no CORS
+// from a package host, and reports failures by the same four kinds as the Node transport.
+import {
+  TransportError,
+  type HttpTransport,
+  type StreamGetResponse,
+  type StreamHttp,
+  type TransportErrorKind,
+} from '../platform';
+import { fromBase64, toBase64 } from './base64';
+
+export const NATIVE_HTTP_PLUGIN = 'native_http';
+
+/** The plugin as the adapters call it. Bodies travel as base64; a failure rejects with its kind as `code`. */
+export interface NativeHttpPlugin {
+  request(o: {
+    method: string;
+    url: string;
+    headers: Record<string, string>;
+    body?: string;
+    timeoutMs: number;
+  }): Promise<{ status: number; headers: Record<string, string>; body: string }>;
+  streamOpen(o: {
+    url: string;
+    headers: Record<string, string>;
+    headersTimeoutMs: number;
+    chunkTimeoutMs: number;
+  }): Promise<{ id: string; status: number; headers: Record<string, string> }>;
+  /** The next chunk of the body, or `done` at its end. */
+  streamRead(o: { id: string }): Promise<{ done: boolean; chunk?: string }>;
+  streamClose(o: { id: string }): Promise<void>;
+}
+
+const KINDS: ReadonlySet<string> = new Set<TransportErrorKind>(['offline', 'timeout', 'protocol', 'unknown']);
+
+/** A rejection of the plugin as the pipeline's failure; a code it does not know is "unknown". */
+function transportError(e: unknown): TransportError {
+  if (e instanceof TransportError) return e;
+  const err = (e ?? {}) as { code?: unknown; message?: unknown };
+  const kind = typeof err.code === 'string' && KINDS.has(err.code) ? (err.code as TransportErrorKind) : 'unknown';
+  return new TransportError(kind, typeof err.message === 'string' ? err.message : String(e), { cause: e });
+}
+
+function unreadable(what: string): TransportError {
+  return new TransportError('unknown', `réponse illisible du client natif: ${what}`);
+}
+
+function statusOf(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 100 || v > 999) throw unreadable('statut');
+  return v;
+}
+
+function headersOf(v: unknown): Record<string, string> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw unreadable('en-têtes');
+  const out: Record<string, string> = {};
+  for (const [k, value] of Object.entries(v as Record<string, unknown>)) {
+    if (typeof value !== 'string') throw unreadable(`en-tête ${k}`);
+    out[k.toLowerCase()] = value;
+  }
+  return out;
+}
+
+function bytesOf(v: unknown): Uint8Array {
+  if (typeof v !== 'string') throw unreadable('corps');
+  try {
+    return fromBase64(v);
+  } catch {
+    throw unreadable('corps');
+  }
+}
+
+async function bridged<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (e) {
+    throw transportError(e);
+  }
+}
+
+export function createNativeHttpTransport(plugin: NativeHttpPlugin): HttpTransport {
+  return {
+    send: (req) =>
+      bridged(async () => {
+        const body =
+          req.body === undefined
+            ? undefined
+            : toBase64(typeof req.body === 'string' ? new TextEncoder().encode(req.body) : req.body);
+        const r = await plugin.request({
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          ...(body === undefined ? {} : { body }),
+          timeoutMs: req.timeoutMs,
+        });
+        return { status: statusOf(r?.status), headers: headersOf(r?.headers), bodyBytes: bytesOf(r?.body) };
+      }),
+  };
+}
+
+/**
+ * Streamed GETs over the plugin: the host answers once the headers are in and then hands the body
+ * over chunk by chunk when asked, so nothing is read ahead of the file writes. Redirects come back
+ * as they are (the download decides which it follows); a late chunk rejects with "timeout".
+ */
+export function createNativeStreamHttp(plugin: NativeHttpPlugin): StreamHttp {
+  return {
+    get: (request) =>
+      bridged(async (): Promise<StreamGetResponse> => {
+        const opened = await plugin.streamOpen({
+          url: request.url,
+          headers: request.headers,
+          headersTimeoutMs: request.headersTimeoutMs,
+          chunkTimeoutMs: request.chunkTimeoutMs,
+        });
+        const id = opened?.id;
+        if (typeof id !== 'string') throw unreadable('flux');
+        // Set once the host has let go of the stream, or the caller closed it.
+        let ended = false;
+        const close = () => {
+          if (ended) return;
+          ended = true;
+          plugin.streamClose({ id }).catch(() => {});
+        };
+        let status: number;
+        let headers: Record<string, string>;
+        try {
+          status = statusOf(opened.status);
+          headers = headersOf(opened.headers);
+        } catch (e) {
+          close();
+          throw e;
+        }
+        const finished = { done: true, value: undefined } as const;
+        const body: AsyncIterable<Uint8Array> = {
+          [Symbol.asyncIterator]: () => ({
+            async next(): Promise<IteratorResult<Uint8Array>> {
+              if (ended) return finished;
+              let r: { done: boolean; chunk?: string };
+              try {
+                r = await plugin.streamRead({ id });
+              } catch (e) {
+                // A failed stream is already gone on the host's side.
+                ended = true;
+                throw transportError(e);
+              }
+              if (ended) return finished;
+              if (r?.done === true) {
+                ended = true;
+                return finished;
+              }
+              try {
+                return { done: false, value: bytesOf(r?.chunk) };
+              } catch (e) {
+                close();
+                throw e;
+              }
+            },
+            async return(): Promise<IteratorResult<Uint8Array>> {
+              close();
+              return finished;
+            },
+          }),
+        };
+        return { status, headers, body, close };
+      }),
+  };
+}
