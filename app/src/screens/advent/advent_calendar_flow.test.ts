@@ -275,6 +275,36 @@ describe('opening a door', () => {
     expect(flow._openingDay).toBeUndefined();
   });
 
+  it('a refused cache write after the credit still shows the dialog, the open door and the balance', async () => {
+    const { flow, log, p, wallet, sent, closeReward } = setup({}, { cache: STATE });
+    flow.start();
+    await settle();
+    p.fail('prefs.set', new Error('QuotaExceededError'));
+    const opening = flow._openDay(10);
+    await settle();
+    expect(log.rewards).toEqual([{ day: 10, amount: 0.75, badges: [] }]);
+    expect(log.snacks).toEqual([]);
+    expect(flow.door(10)).toMatchObject({ claimed: true, label: 'Jour 10, ouvert' });
+    expect(wallet.coins).toBe(5.25);
+    expect(log.events.at(-1)).toEqual(['advent_claim_success', { day: 10, year: 2026, amount: 0.75 }]);
+    expect(sent('advent_state')).toHaveLength(1);
+    expect(debugLines().some((l) => l.startsWith('Calendrier: cache non enregistré'))).toBe(true);
+    closeReward();
+    await opening;
+    expect(flow._openingDay).toBeUndefined();
+  });
+
+  it('with no cache and a refused write, the calendar opens all the same, every time', async () => {
+    for (let opening = 0; opening < 2; opening++) {
+      const { flow, p } = setup();
+      p.fail('prefs.set', new Error('QuotaExceededError'));
+      flow.start();
+      await settle();
+      expect(flow).toMatchObject({ _loading: false, _error: undefined });
+      expect(flow.door(10).label).toBe('Jour 10, à ouvrir aujourd’hui');
+    }
+  });
+
   it('closing the sheet during a claim stops every continuation', async () => {
     const { flow, log, wallet, cached, sent, close } = setup({ advent_claim: { body: CLAIM, delayMs: 300 } }, { cache: STATE });
     flow.start();
