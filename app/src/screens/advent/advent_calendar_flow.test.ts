@@ -1,63 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CoinModel } from '../../models/coin_model';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform/platform';
 import { ApiClient } from '../../services/api_client';
 import { pinClock } from '../../utils/clock';
 import { debugLines } from '../../utils/debug_log';
-import { scriptedTransport, type ScriptedAnswer } from '../../test/scripted_transport';
-import type { AdventReward } from '../../widgets/festive/advent_badge';
-import { AdventCalendarFlow, doorInfo, subtitleFor } from './advent_calendar_flow';
+import type { ScriptedAnswer } from '../../test/scripted_transport';
+import { doorInfo, subtitleFor } from './advent_calendar_flow';
 import { AdventState } from '../../services/advent_service';
 import { ADVENT_STATE as STATE } from '../../test/advent_fixtures';
-
-const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 4.5, badges: [] };
-const KEY = 'advent_state_v2_7';
-const CLAIM = { success: true, day: 10, amount: 0.75, balance: 5.25, claimed_days: [1, 2, 10], badges: [] as string[], badges_awarded: [] as string[] };
-
-type Answers = Record<string, ScriptedAnswer | (() => ScriptedAnswer)>;
-
-function setup(answers: Answers = {}, opts: { cache?: object | string } = {}) {
-  const table: Answers = {
-    advent_state: { body: STATE },
-    advent_claim: { body: CLAIM },
-    get_user_data: { body: { success: true, user: { ...USER, coins: 5.25, badges: ['advent_2026'] } } },
-    ...answers,
-  };
-  const http = scriptedTransport((action) => {
-    const a = table[action ?? ''];
-    return typeof a === 'function' ? a() : (a ?? { status: 404, body: {} });
-  });
-  const prefs: Record<string, string | number> = { user_data: JSON.stringify(USER), jwt_expires_at: Date.now() + 3_600_000 };
-  if (opts.cache !== undefined) prefs[KEY] = typeof opts.cache === 'string' ? opts.cache : JSON.stringify(opts.cache);
-  const p: MemoryPlatform = createMemoryPlatform({ http, secure: { jwt_token: 'tok' }, prefs });
-  setPlatform(p);
-  const wallet = new CoinModel();
-  const log = { events: [] as [string, Record<string, unknown>][], snacks: [] as [string, string][], haptics: 0, rewards: [] as AdventReward[], userReadsAtReward: [] as number[] };
-  let mounted = true;
-  let closeReward: () => void = () => {};
-  const flow = new AdventCalendarFlow({
-    userId: 7,
-    wallet,
-    mounted: () => mounted,
-    track: (name, props) => log.events.push([name, props]),
-    snack: (m, k) => log.snacks.push([m, k]),
-    haptic: () => void log.haptics++,
-    showReward: (r) => {
-      log.rewards.push(r);
-      log.userReadsAtReward.push(http.requests.filter((q) => q.action === 'get_user_data').length);
-      return new Promise<void>((res) => (closeReward = res));
-    },
-  });
-  const cached = () => {
-    const s = p.prefsData.get(KEY);
-    return s?.kind === 'string' ? (JSON.parse(s.value) as Record<string, unknown>) : undefined;
-  };
-  const sent = (action: string) => http.requests.filter((q) => q.action === action);
-  return { flow, log, p, http, wallet, table, cached, sent, close: () => (mounted = false), closeReward: () => closeReward() };
-}
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
+import { CLAIM, KEY, settle, setup } from '../../test/advent_flow_harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
