@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CoinModel } from '../../models/coin_model';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
 import { ApiClient } from '../../services/api_client';
@@ -12,7 +13,7 @@ const KEY = 'advent_state_v2_7';
 const CONSENT = 'promo_notifications_consent_7';
 const YESTERDAY = { ...STATE, server_date: '2026-12-09', today: 9, claimed_days: [1, 2, 9] };
 
-function setup({ cache, consent = true }: { cache?: object; consent?: boolean } = {}) {
+function setup({ cache, consent = true }: { cache?: object; consent?: boolean } = {}, wallet?: CoinModel) {
   const http = scriptedTransport((action) => (action === 'advent_state' ? { body: STATE } : { status: 404, body: {} }));
   const prefs: Record<string, string | number | boolean> = {
     jwt_expires_at: Date.now() + 3_600_000,
@@ -28,7 +29,7 @@ function setup({ cache, consent = true }: { cache?: object; consent?: boolean } 
   setPlatform(p);
   const events: [string, Record<string, unknown>][] = [];
   let opened = 0;
-  const habit = new AdventHabit({ track: (name, props) => events.push([name, props]) });
+  const habit = new AdventHabit({ track: (name, props) => events.push([name, props]), wallet });
   habit.listen(() => opened++);
   const gets = () => http.requests.filter((r) => r.action === 'advent_state').length;
   const reminders = () => [...p.notifications.scheduled.values()].map((n) => n.extra!.day).sort();
@@ -100,6 +101,25 @@ describe('the calendar from the home screen', () => {
     habit.onState(AdventState.fromJson(STATE));
     await settle();
     expect(p.notifications.scheduled.size).toBe(0);
+  });
+
+  it('the first ad credited (the balance rises) asks again for a customer not yet eligible', async () => {
+    const wallet = new CoinModel();
+    const { habit, gets, reminders } = setup(
+      { cache: { ...STATE, eligible: false, eligibility_reason: 'ad_required' } },
+      wallet,
+    );
+    habit.setUser(7);
+    await settle();
+    expect(habit.doorWaiting).toBe(false);
+    expect(reminders()).toEqual(['10', '11', '12']);
+    await wallet.applyBalance(0.05);
+    await settle();
+    expect(gets()).toBe(1);
+    expect(habit.doorWaiting).toBe(true);
+    await wallet.applyBalance(0.1);
+    await settle();
+    expect(gets()).toBe(1);
   });
 
   it('without consent nothing is scheduled; the dot does not depend on it', async () => {

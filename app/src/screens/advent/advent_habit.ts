@@ -7,7 +7,7 @@ import { NotificationConsentService, type ConsentValue } from '../../services/no
 import { now } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { SeasonTheme } from '../../utils/festive';
-import type { ValueNotifier } from '../../utils/observable';
+import type { Listenable, ValueNotifier } from '../../utils/observable';
 import { ChangeNotifier } from '../../utils/observable';
 import { todayDoor } from './advent_today';
 
@@ -21,6 +21,8 @@ export interface AdventHabitDeps {
   consent?: { ensureLoaded(userId: number): Promise<void>; consentFor(userId: number): ValueNotifier<ConsentValue> };
   notifications?: () => Notifications;
   lifecycle?: () => Lifecycle;
+  /** The wallet: a rise of the balance of a customer not yet eligible may be the ad that unlocks the calendar. */
+  wallet?: Listenable & { readonly coins: number };
 }
 
 export class AdventHabit extends ChangeNotifier {
@@ -35,6 +37,7 @@ export class AdventHabit extends ChangeNotifier {
   private _fetching: Promise<void> | undefined;
   // Bumped by every change of customer: a late answer for the previous one is dropped.
   private _session = 0;
+  private _coins: number | undefined;
 
   constructor(deps: AdventHabitDeps) {
     super();
@@ -68,6 +71,11 @@ export class AdventHabit extends ChangeNotifier {
         if (s === 'resumed') void this._catchUp();
       }),
     );
+    const wallet = this._deps.wallet;
+    if (wallet) {
+      this._coins = wallet.coins;
+      this._unlisten.push(wallet.addListener(() => void this._onWallet(wallet.coins)));
+    }
   }
 
   stop(): void {
@@ -163,6 +171,18 @@ export class AdventHabit extends ChangeNotifier {
     const userId = this._userId;
     const session = this._session;
     if (userId === 0 || !this._state || this._fresh() || !SeasonTheme.isAdventVisibleWindow(now())) return;
+    await this._fetch(await this._service(userId), session);
+    if (session === this._session) await this._sync();
+  }
+
+  /** The first ad credited makes the customer eligible: the dot and the reminders' text follow. */
+  private async _onWallet(coins: number): Promise<void> {
+    const rose = this._coins !== undefined && coins > this._coins;
+    this._coins = coins;
+    const userId = this._userId;
+    const session = this._session;
+    if (!rose || userId === 0 || !this._state || this._state.eligible || !SeasonTheme.isAdventVisibleWindow(now()))
+      return;
     await this._fetch(await this._service(userId), session);
     if (session === this._session) await this._sync();
   }

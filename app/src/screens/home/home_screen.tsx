@@ -50,7 +50,7 @@ export function HomeScreen() {
   const wallet = useWallet();
   const adventFits = useWindowWidth(roomForAdvent);
   // The calendar's daily state: the dot, the morning reminders and their tap.
-  const [habit] = useState(() => new AdventHabit({ track: (name, props) => Telemetry.track(name, props) }));
+  const [habit] = useState(() => new AdventHabit({ track: (name, props) => Telemetry.track(name, props), wallet }));
   const [flow] = useState(
     () =>
       new HomeFlow({
