@@ -83,6 +83,20 @@ describe('loading', () => {
     expect(flow.pillOpened).toBe('3/24 ouverts');
   });
 
+  it('tells the home screen of each state from the backend and of a claim, not of its cache', async () => {
+    const { flow, log, closeReward } = setup({}, { cache: { ...STATE, claimed_days: [1] } });
+    flow.start();
+    await settle();
+    const opening = flow._openDay(10);
+    await settle();
+    closeReward();
+    await opening;
+    expect(log.states.map((st) => [...st.claimedDays].sort((a, b) => a - b))).toEqual([
+      [1, 2],
+      [1, 2, 10],
+    ]);
+  });
+
   it('ignores last year’s cache: the spinner shows until the answer', async () => {
     const { flow } = setup({ advent_state: { body: STATE, delayMs: 500 } }, { cache: { ...STATE, year: 2025, claimed_days: [5] } });
     flow.start();

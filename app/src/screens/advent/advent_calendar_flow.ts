@@ -135,11 +135,11 @@ export class AdventCalendarFlow extends ChangeNotifier {
     this.countdown.stop();
   }
 
-  /** Shows a state and tells whoever follows the calendar. */
-  private _show(state: AdventState): void {
+  /** Shows a state and, unless it only comes from the cache, tells whoever follows the calendar. */
+  private _show(state: AdventState, { cached = false } = {}): void {
     this._state = state;
     this.countdown.setState(state);
-    this.deps.onState?.(state);
+    if (!cached) this.deps.onState?.(state);
   }
 
   get pillOpened(): string {
@@ -165,7 +165,7 @@ export class AdventCalendarFlow extends ChangeNotifier {
     const cached = await service.cachedState(this._year);
     if (!this._mounted) return;
     if (cached) {
-      this._show(cached);
+      this._show(cached, { cached: true });
       this._loading = false;
       this.notifyListeners();
     }

@@ -88,6 +88,9 @@ describe('the calendar from the home screen', () => {
     const { habit, reminders, p } = setup({ cache: STATE });
     habit.setUser(7);
     await settle();
+    // Mounted twice (as React does in development): the consent is still followed.
+    habit.stop();
+    habit.listen(() => {});
     await NotificationConsentService.setPromotionalConsent(7, false);
     await settle();
     expect(reminders()).toEqual([]);

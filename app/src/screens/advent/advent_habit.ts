@@ -78,15 +78,20 @@ export class AdventHabit extends ChangeNotifier {
     }
   }
 
+  /** The home screen left (or is mounted again): taps, page and wallet are no longer heard; the customer's consent still is. */
   stop(): void {
     for (const off of this._unlisten) off();
     this._unlisten = [];
+  }
+
+  private _stopConsent(): void {
     this._unlistenConsent?.();
     this._unlistenConsent = undefined;
   }
 
   override dispose(): void {
     this.stop();
+    this._stopConsent();
     super.dispose();
   }
 
@@ -96,8 +101,7 @@ export class AdventHabit extends ChangeNotifier {
     this._userId = userId;
     this._session++;
     this._state = undefined;
-    this._unlistenConsent?.();
-    this._unlistenConsent = undefined;
+    this._stopConsent();
     if (userId === 0) return;
     if (this._openWhenKnown) {
       this._openWhenKnown = false;
@@ -118,6 +122,7 @@ export class AdventHabit extends ChangeNotifier {
   /** Sign-out: no dot, no reminder left on the device. */
   signedOut(): Promise<void> {
     this.stop();
+    this._stopConsent();
     this._userId = 0;
     this._session++;
     this._state = undefined;
