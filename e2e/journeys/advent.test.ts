@@ -204,6 +204,52 @@ describe('advent calendar in December', () => {
     await phone.close();
   });
 
+  it('storage refusing the calendar’s cache: it still opens, and a credited door shows its reward, opens and pays', async () => {
+    const server = await startServer({ env: baseEnv(DEC_10) });
+    servers.push(server);
+    const backend = await backendAs(server.origin, DEMO_EMAIL);
+    const phone = await openPhone({ origin: server.origin });
+    const { page } = phone;
+    // The device's storage is full for the calendar's record only.
+    await page.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (String(key).includes('advent_state_v2_')) throw new DOMException('Le stockage est plein.', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+    await page.clock.install({ time: new Date(DEC_10) });
+    await page.goto(server.origin + '/');
+    await page.getByLabel('Adresse email').fill(DEMO_EMAIL);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByRole('button', { name: 'Passer' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await watchAdOnEarnTab(page);
+    const before = await backend.balance();
+
+    await openCalendar(page);
+    await door(page, 'Jour 10, à ouvrir aujourd’hui').click();
+    const reward = page.getByRole('dialog', { name: 'Jour 10' });
+    await reward.getByText('+0.75 QL').waitFor();
+    expect(await snack(page, 'Case indisponible.').count()).toBe(0);
+    expect((await backend.state()).claimed_days).toEqual([10]);
+    const after = await backend.balance();
+    expect(after).toBeCloseTo(before + 0.75, 4);
+    await reward.getByRole('button', { name: 'Super !' }).click();
+    await door(page, 'Jour 10, ouvert').waitFor();
+    await calendar(page).getByRole('button', { name: 'Fermer' }).click();
+    await calendar(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Mon compte' }).click();
+    await page.getByRole('region', { name: 'Compte' }).getByText(`${after.toFixed(4)} QL`).waitFor();
+
+    // Nothing was ever cached: the next opening asks the backend and shows its calendar, not an error.
+    await openCalendar(page);
+    await door(page, 'Jour 10, ouvert').waitFor();
+    expect(await calendar(page).getByText('Calendrier indisponible.').count()).toBe(0);
+    await phone.close();
+  });
+
   it('stands still with reduced motion: snow and today’s door do not move', async () => {
     const server = await startServer({ env: baseEnv(DEC_24) });
     servers.push(server);

@@ -148,7 +148,12 @@ export interface ScheduledNotification {
   atMs: number;
   /** Handed back to the tap listeners. */
   extra?: Record<string, string>;
+  /** What kind of notice it is, so the system can let the customer silence one kind; `service` by default. */
+  channel?: NotificationChannel;
 }
+
+/** Service notices (expiry) and the advent calendar's promotional morning reminder. */
+export type NotificationChannel = 'service' | 'advent';
 
 /** Local (device-scheduled) notifications. */
 export interface Notifications {

@@ -109,12 +109,16 @@ describe('screens mounted as the app mounts them', () => {
       { user_data: JSON.stringify(USER), onboarding_seen: true, jwt_expires_at: date.getTime() + 3_600_000 },
     );
     await settle();
+    // Without a cached calendar the home screen asks once whether today's door waits: it does.
+    expect(asked).toEqual(['advent_state']);
+    const button = screen.getByRole('button', { name: 'Calendrier de l’avent' });
+    expect(document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent).toBe('Case du jour à ouvrir');
     act(() => screen.getByRole('button', { name: 'Calendrier de l’avent' }).click());
     // The sheet's module loads on demand.
     await screen.findByRole('dialog', { name: 'Calendrier de l’avent' }, { timeout: 5000 });
     await screen.findByRole('button', { name: 'Jour 10, à ouvrir aujourd’hui' });
     await settle();
-    expect(asked).toEqual(['advent_state']);
+    expect(asked).toEqual(['advent_state', 'advent_state']);
   });
 
   // The navigator draws a leaving route again while it fades out; that copy must not act.

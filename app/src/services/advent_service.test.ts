@@ -166,9 +166,13 @@ describe('AdventService cache', () => {
     expect(await (await AdventService.load(8)).cachedState(2026)).toBeUndefined();
   });
 
-  it('lets a failed cache write reach the caller', async () => {
-    const svc = await service({ advent_state: { body: STATE } });
+  it('a refused cache write after an answer is logged, and the answer returned; cacheState itself lets it through', async () => {
+    const svc = await service({ advent_state: { body: STATE }, advent_claim: { body: { success: true, amount: 0.75, balance: 5.25, claimed_days: [1, 2, 10] } } }, cacheOf(STATE));
     h!.p.fail('prefs.set', new Error('disque plein'));
-    await expect(svc.fetchState()).rejects.toThrow('disque plein');
+    expect((await svc.fetchState()).today).toBe(10);
+    expect((await svc.claim(10)).balance).toBe(5.25);
+    expect(debugLines().filter((l) => l === 'Calendrier: cache non enregistré (Error: disque plein)')).toHaveLength(2);
+    expect(JSON.parse(stored()!).claimed_days).toEqual([1, 2]);
+    await expect(svc.cacheState(AdventState.fromJson(STATE))).rejects.toThrow('disque plein');
   });
 });

@@ -214,7 +214,7 @@ export class AdventService {
     const result = await ApiClient.get('advent_state', { authenticated: true });
     if (result.success && result.data && result.data.success === true) {
       const state = AdventState.fromJson(result.data);
-      await this.cacheState(state);
+      await this._keep(state);
       return state;
     }
     throw new AdventException(result.statusCode === 401 ? 'unauthorized' : 'unavailable', result.message ?? MSG_STATE_UNAVAILABLE);
@@ -227,9 +227,7 @@ export class AdventService {
       const claim = AdventClaimResult.fromJson(data);
       // Whatever the cached year: the record is the customer's last known calendar.
       const cached = await this._readCache();
-      if (cached) {
-        await this.cacheState(cached.copyWith({ claimedDays: claim.claimedDays, balance: claim.balance, badges: claim.badges }));
-      }
+      if (cached) await this._keep(cached.copyWith({ claimedDays: claim.claimedDays, balance: claim.balance, badges: claim.badges }));
       return claim;
     }
     const code = data?.code;
@@ -247,6 +245,18 @@ export class AdventService {
 
   async cacheState(state: AdventState): Promise<void> {
     await this._prefs.setString(this._cacheKey, JSON.stringify(state.toJson()));
+  }
+
+  /**
+   * The cache write that follows a backend answer: full or refused storage is logged and the
+   * answer still reaches the customer (a credited door is never reported as failed).
+   */
+  private async _keep(state: AdventState): Promise<void> {
+    try {
+      await this.cacheState(state);
+    } catch (e) {
+      debugLog(`Calendrier: cache non enregistré (${errorText(e)})`);
+    }
   }
 
   async _readCache(): Promise<AdventState | undefined> {

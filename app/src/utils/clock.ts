@@ -20,3 +20,8 @@ export function pinClock(at: Date | (() => Date) | null): void {
     pinned = () => new Date(t);
   } else pinned = at;
 }
+
+/** Milliseconds from an arbitrary origin that never jump when the device's clock is set. */
+export function monotonicMs(): number {
+  return performance.now();
+}

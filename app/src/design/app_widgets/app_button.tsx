@@ -1,4 +1,4 @@
-import { useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { useId, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { createElement } from '../../utils/dom';
 import { useAnimationsAllowed } from '../../utils/festive';
 import { AppTooltip } from './app_tooltip';
@@ -106,10 +106,13 @@ export interface AppIconButtonProps {
   tooltip: string;
   size?: number;
   className?: string;
+  /** Heard after the name by screen readers (a state the icon shows), the name staying the same. */
+  description?: string;
 }
 
 /** A square icon button with a tooltip that is also its accessible name. */
-export function AppIconButton({ icon: IconC, onPressed, tooltip, size = 44, className }: AppIconButtonProps) {
+export function AppIconButton({ icon: IconC, onPressed, tooltip, size = 44, className, description }: AppIconButtonProps) {
+  const descriptionId = useId();
   const [pressed, setPressed] = useState(false);
   const animate = useAnimationsAllowed();
   const enabled = !!onPressed;
@@ -127,6 +130,7 @@ export function AppIconButton({ icon: IconC, onPressed, tooltip, size = 44, clas
             transition: animate ? `transform 120ms ${cssEase(EASE_OUT_CUBIC)}` : 'none',
           }}
           aria-label={tooltip}
+          aria-describedby={description ? descriptionId : undefined}
           disabled={!enabled}
           onPointerEnter={tip.onPointerEnter}
           onFocus={tip.onFocus}
@@ -149,6 +153,11 @@ export function AppIconButton({ icon: IconC, onPressed, tooltip, size = 44, clas
           }}
         >
           <IconC size={size * 0.45} aria-hidden="true" />
+          {description && (
+            <span id={descriptionId} hidden>
+              {description}
+            </span>
+          )}
         </button>
       )}
     </AppTooltip>

@@ -1,4 +1,4 @@
-import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { useAnimationsAllowed } from '../../utils/festive';
 import { cssEase, cssPadding, EASE_OUT_CUBIC, type Padding } from './shared';
 import './app_card.css';
@@ -12,6 +12,8 @@ export interface AppFocusTapProps {
   style?: CSSProperties;
   /** Accessible name when the content does not give one. */
   label?: string;
+  /** Heard after the name by screen readers, the name staying the same. */
+  description?: string;
 }
 
 function showsFocusRing(el: HTMLElement): boolean {
@@ -23,7 +25,8 @@ function showsFocusRing(el: HTMLElement): boolean {
 }
 
 /** Makes any view behave like a button for touch, keyboard and assistive technologies. */
-export function AppFocusTap({ onTap, children, borderRadius = 0, onHighlight, className, style, label }: AppFocusTapProps) {
+export function AppFocusTap({ onTap, children, borderRadius = 0, onHighlight, className, style, label, description }: AppFocusTapProps) {
+  const descriptionId = useId();
   const [focused, setFocused] = useState(false);
   const enabled = !!onTap;
   const highlight = (on: boolean) => onHighlight?.(on);
@@ -33,6 +36,7 @@ export function AppFocusTap({ onTap, children, borderRadius = 0, onHighlight, cl
       tabIndex={enabled ? 0 : undefined}
       aria-disabled={enabled ? undefined : true}
       aria-label={label}
+      aria-describedby={description ? descriptionId : undefined}
       className={`qm-focus-tap${enabled ? ' qm-focus-tap--enabled' : ''}${className ? ` ${className}` : ''}`}
       style={{ borderRadius, ...style }}
       onClick={() => onTap?.()}
@@ -55,6 +59,11 @@ export function AppFocusTap({ onTap, children, borderRadius = 0, onHighlight, cl
       }}
     >
       {children}
+      {description && (
+        <span id={descriptionId} hidden>
+          {description}
+        </span>
+      )}
       {focused && <span className="qm-focus-ring" style={{ borderRadius }} aria-hidden="true" />}
     </div>
   );

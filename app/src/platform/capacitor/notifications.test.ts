@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCapacitorNotifications, REMINDER_CHANNEL, type LocalNotificationsLike } from './notifications';
+import { ADVENT_CHANNEL, createCapacitorNotifications, REMINDER_CHANNEL, type LocalNotificationsLike } from './notifications';
 
 /** Stands in for the native plugin, which only exists inside the Android host. */
 function fakePlugin(display = 'prompt-with-rationale', answer = 'granted') {
@@ -55,6 +55,35 @@ describe('Capacitor notifications', () => {
       ],
     });
     expect(f.calls.filter(([c]) => c === 'cancel')).toEqual([['cancel', { notifications: [{ id: 7 }, { id: 8 }] }]]);
+  });
+
+  it('files the advent reminder on its own channel, created once', async () => {
+    const f = fakePlugin();
+    const n = createCapacitorNotifications(f.plugin);
+    const at = Date.UTC(2026, 11, 11, 8, 0);
+    await n.schedule([{ id: 1224002611, title: 'Votre case du jour vous attend', body: 'Case 11', atMs: at, channel: 'advent' }]);
+    await n.schedule([{ id: 1224002612, title: 'Votre case du jour vous attend', body: 'Case 12', atMs: at, channel: 'advent' }]);
+    expect(f.calls.filter(([c]) => c === 'channel')).toEqual([['channel', ADVENT_CHANNEL]]);
+    const first = f.calls.find(([c]) => c === 'schedule')![1] as { notifications: { channelId: string }[] };
+    expect(first.notifications[0]!.channelId).toBe('advent_reminders');
+  });
+
+  it('one plugin listener serves every tap listener, so a tap that started the app reaches each', async () => {
+    const f = fakePlugin();
+    const n = createCapacitorNotifications(f.plugin);
+    const seen: string[] = [];
+    const offA = n.onTap((e) => seen.push(`a:${e.screen}`));
+    const offB = n.onTap((e) => seen.push(`b:${e.screen}`));
+    expect(f.calls.filter(([c]) => c === 'listen')).toHaveLength(1);
+    f.tap({ actionId: 'tap', notification: { id: 1, extra: { screen: 'advent' } } });
+    expect(seen).toEqual(['a:advent', 'b:advent']);
+    offA();
+    await Promise.resolve();
+    expect(f.removed()).toBe(0);
+    offB();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(f.removed()).toBe(1);
   });
 
   it('hands the text extras of a tapped notification to the listener and removes it on unsubscribe', async () => {

@@ -1,63 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CoinModel } from '../../models/coin_model';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform/platform';
 import { ApiClient } from '../../services/api_client';
 import { pinClock } from '../../utils/clock';
 import { debugLines } from '../../utils/debug_log';
-import { scriptedTransport, type ScriptedAnswer } from '../../test/scripted_transport';
-import type { AdventReward } from '../../widgets/festive/advent_badge';
-import { AdventCalendarFlow, doorInfo, subtitleFor } from './advent_calendar_flow';
+import type { ScriptedAnswer } from '../../test/scripted_transport';
+import { doorInfo, subtitleFor } from './advent_calendar_flow';
 import { AdventState } from '../../services/advent_service';
 import { ADVENT_STATE as STATE } from '../../test/advent_fixtures';
-
-const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 4.5, badges: [] };
-const KEY = 'advent_state_v2_7';
-const CLAIM = { success: true, day: 10, amount: 0.75, balance: 5.25, claimed_days: [1, 2, 10], badges: [] as string[], badges_awarded: [] as string[] };
-
-type Answers = Record<string, ScriptedAnswer | (() => ScriptedAnswer)>;
-
-function setup(answers: Answers = {}, opts: { cache?: object | string } = {}) {
-  const table: Answers = {
-    advent_state: { body: STATE },
-    advent_claim: { body: CLAIM },
-    get_user_data: { body: { success: true, user: { ...USER, coins: 5.25, badges: ['advent_2026'] } } },
-    ...answers,
-  };
-  const http = scriptedTransport((action) => {
-    const a = table[action ?? ''];
-    return typeof a === 'function' ? a() : (a ?? { status: 404, body: {} });
-  });
-  const prefs: Record<string, string | number> = { user_data: JSON.stringify(USER), jwt_expires_at: Date.now() + 3_600_000 };
-  if (opts.cache !== undefined) prefs[KEY] = typeof opts.cache === 'string' ? opts.cache : JSON.stringify(opts.cache);
-  const p: MemoryPlatform = createMemoryPlatform({ http, secure: { jwt_token: 'tok' }, prefs });
-  setPlatform(p);
-  const wallet = new CoinModel();
-  const log = { events: [] as [string, Record<string, unknown>][], snacks: [] as [string, string][], haptics: 0, rewards: [] as AdventReward[], userReadsAtReward: [] as number[] };
-  let mounted = true;
-  let closeReward: () => void = () => {};
-  const flow = new AdventCalendarFlow({
-    userId: 7,
-    wallet,
-    mounted: () => mounted,
-    track: (name, props) => log.events.push([name, props]),
-    snack: (m, k) => log.snacks.push([m, k]),
-    haptic: () => void log.haptics++,
-    showReward: (r) => {
-      log.rewards.push(r);
-      log.userReadsAtReward.push(http.requests.filter((q) => q.action === 'get_user_data').length);
-      return new Promise<void>((res) => (closeReward = res));
-    },
-  });
-  const cached = () => {
-    const s = p.prefsData.get(KEY);
-    return s?.kind === 'string' ? (JSON.parse(s.value) as Record<string, unknown>) : undefined;
-  };
-  const sent = (action: string) => http.requests.filter((q) => q.action === action);
-  return { flow, log, p, http, wallet, table, cached, sent, close: () => (mounted = false), closeReward: () => closeReward() };
-}
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
+import { CLAIM, KEY, settle, setup } from '../../test/advent_flow_harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -132,6 +81,20 @@ describe('loading', () => {
     expect(flow.pillToday).toBe('Jour 10');
     await vi.advanceTimersByTimeAsync(500);
     expect(flow.pillOpened).toBe('3/24 ouverts');
+  });
+
+  it('tells the home screen of each state from the backend and of a claim, not of its cache', async () => {
+    const { flow, log, closeReward } = setup({}, { cache: { ...STATE, claimed_days: [1] } });
+    flow.start();
+    await settle();
+    const opening = flow._openDay(10);
+    await settle();
+    closeReward();
+    await opening;
+    expect(log.states.map((st) => [...st.claimedDays].sort((a, b) => a - b))).toEqual([
+      [1, 2],
+      [1, 2, 10],
+    ]);
   });
 
   it('ignores last year’s cache: the spinner shows until the answer', async () => {
@@ -273,6 +236,36 @@ describe('opening a door', () => {
     closeReward();
     await opening;
     expect(flow._openingDay).toBeUndefined();
+  });
+
+  it('a refused cache write after the credit still shows the dialog, the open door and the balance', async () => {
+    const { flow, log, p, wallet, sent, closeReward } = setup({}, { cache: STATE });
+    flow.start();
+    await settle();
+    p.fail('prefs.set', new Error('QuotaExceededError'));
+    const opening = flow._openDay(10);
+    await settle();
+    expect(log.rewards).toEqual([{ day: 10, amount: 0.75, badges: [] }]);
+    expect(log.snacks).toEqual([]);
+    expect(flow.door(10)).toMatchObject({ claimed: true, label: 'Jour 10, ouvert' });
+    expect(wallet.coins).toBe(5.25);
+    expect(log.events.at(-1)).toEqual(['advent_claim_success', { day: 10, year: 2026, amount: 0.75 }]);
+    expect(sent('advent_state')).toHaveLength(1);
+    expect(debugLines().some((l) => l.startsWith('Calendrier: cache non enregistré'))).toBe(true);
+    closeReward();
+    await opening;
+    expect(flow._openingDay).toBeUndefined();
+  });
+
+  it('with no cache and a refused write, the calendar opens all the same, every time', async () => {
+    for (let opening = 0; opening < 2; opening++) {
+      const { flow, p } = setup();
+      p.fail('prefs.set', new Error('QuotaExceededError'));
+      flow.start();
+      await settle();
+      expect(flow).toMatchObject({ _loading: false, _error: undefined });
+      expect(flow.door(10).label).toBe('Jour 10, à ouvrir aujourd’hui');
+    }
   });
 
   it('closing the sheet during a claim stops every continuation', async () => {

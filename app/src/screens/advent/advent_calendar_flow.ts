@@ -1,10 +1,13 @@
 // State record and steps of the advent calendar sheet, apart from its view.
+import { platform, type Lifecycle } from '../../platform/platform';
 import { AdventException, AdventService, ADVENT_LAST_DAY, type AdventClaimResult, type AdventState } from '../../services/advent_service';
 import { now } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { SeasonTheme } from '../../utils/festive';
 import { ChangeNotifier } from '../../utils/observable';
 import { AdventBadgeSpec, type AdventReward } from '../../widgets/festive/advent_badge';
+import { AdventCountdown } from './advent_countdown';
+import { MSG_ENDED } from './advent_next_door';
 
 export type AdventSnackKind = 'info' | 'success' | 'warning' | 'error';
 
@@ -12,7 +15,6 @@ export const ADVENT_DOOR_COUNT = ADVENT_LAST_DAY;
 
 const MSG_UNAVAILABLE = 'Calendrier indisponible.';
 const MSG_DOOR_UNAVAILABLE = 'Case indisponible.';
-const MSG_ENDED = 'Le calendrier est terminé. Joyeux Noël !';
 
 /** What the sheet needs from the rest of the app; the view wires the real ones. */
 export interface AdventCalendarDeps {
@@ -26,6 +28,12 @@ export interface AdventCalendarDeps {
   /** Shows the reward dialog; resolves when it is closed. */
   showReward: (reward: AdventReward) => Promise<void>;
   loadService?: (userId: number) => Promise<AdventService>;
+  /** Every state the sheet shows (the home screen's dot and the reminders follow it). */
+  onState?: (state: AdventState) => void;
+  /** The page's visibility, for the countdown; the platform's by default. */
+  lifecycle?: () => Lifecycle;
+  /** The customer's time zone; the device's by default. */
+  zone?: () => string;
 }
 
 export type DoorLook = 'claimed' | 'locked' | 'today' | 'available';
@@ -84,14 +92,25 @@ export class AdventCalendarFlow extends ChangeNotifier {
   _loading = true;
   _error: string | undefined;
   _openingDay: number | undefined;
+  /** When the next door opens, once today's is open. */
+  readonly countdown: AdventCountdown;
   private readonly deps: AdventCalendarDeps;
   private _started = false;
+  private _fetching = 0;
 
   constructor(deps: AdventCalendarDeps) {
     super();
     this.deps = deps;
     this._now = now();
     this._year = SeasonTheme.adventYear(this._now);
+    this.countdown = new AdventCountdown({
+      lifecycle: deps.lifecycle ?? (() => platform().lifecycle),
+      zone: deps.zone,
+      // The next door has opened on the backend's clock: its new day shows it.
+      onDue: () => {
+        if (this._fetching === 0 && this._mounted) void this._refresh();
+      },
+    });
   }
 
   private get _mounted(): boolean {
@@ -102,12 +121,25 @@ export class AdventCalendarFlow extends ChangeNotifier {
     return (this.deps.loadService ?? AdventService.load)(this.deps.userId);
   }
 
-  /** When the sheet starts; a second call (React mounting twice in development) does nothing. */
+  /** When the sheet starts; a second call (React mounting twice in development) only resumes the countdown. */
   start(): void {
+    this.countdown.start();
     if (this._started) return;
     this._started = true;
     this.deps.track('advent_calendar_open', { year: this._year });
     void this._load();
+  }
+
+  /** The sheet left the screen: its countdown stops ticking. */
+  stop(): void {
+    this.countdown.stop();
+  }
+
+  /** Shows a state and, unless it only comes from the cache, tells whoever follows the calendar. */
+  private _show(state: AdventState, { cached = false } = {}): void {
+    this._state = state;
+    this.countdown.setState(state);
+    if (!cached) this.deps.onState?.(state);
   }
 
   get pillOpened(): string {
@@ -133,7 +165,7 @@ export class AdventCalendarFlow extends ChangeNotifier {
     const cached = await service.cachedState(this._year);
     if (!this._mounted) return;
     if (cached) {
-      this._state = cached;
+      this._show(cached, { cached: true });
       this._loading = false;
       this.notifyListeners();
     }
@@ -149,16 +181,19 @@ export class AdventCalendarFlow extends ChangeNotifier {
   }
 
   private async _fetch(service: AdventService): Promise<void> {
+    this._fetching++;
     try {
       const fresh = await service.fetchState();
       if (!this._mounted) return;
-      this._state = fresh;
+      this._show(fresh);
       this._error = undefined;
     } catch (e) {
       if (!this._mounted) return;
       // A malformed answer ends the spinner like any failure; a shown state stays.
       if (!(e instanceof AdventException)) debugLog(`Calendrier: réponse illisible (${errorText(e)})`);
       this._error = e instanceof AdventException ? e.message : MSG_UNAVAILABLE;
+    } finally {
+      this._fetching--;
     }
     this._loading = false;
     this.notifyListeners();
@@ -192,7 +227,7 @@ export class AdventCalendarFlow extends ChangeNotifier {
       await this._bookkeeping('solde', this.deps.wallet.applyBalance(result.balance));
       if (!this._mounted) return;
       const next = (this._state ?? shown).copyWith({ claimedDays: result.claimedDays, balance: result.balance, badges: result.badges });
-      this._state = next;
+      this._show(next);
       this.notifyListeners();
       await this._bookkeeping('cache', service.cacheState(next));
       this.deps.track('advent_claim_success', { day: d, year: shown.year, amount: result.amount });
@@ -232,7 +267,7 @@ export class AdventCalendarFlow extends ChangeNotifier {
     switch (e.code) {
       case 'already_claimed': {
         const marked = shown.copyWith({ claimedDays: new Set([...shown.claimedDays, d]) });
-        this._state = marked;
+        this._show(marked);
         this.notifyListeners();
         await this._bookkeeping('cache', service.cacheState(marked));
         if (!this._mounted) return;

@@ -1,11 +1,12 @@
 // The advent calendar sheet; loaded on demand, so nothing at start pays for it.
-import { ArrowClockwiseIcon, CalendarXIcon, CheckIcon, GiftIcon, InfoIcon, LockSimpleIcon, XIcon } from '@phosphor-icons/react';
+import { ArrowClockwiseIcon, CalendarXIcon, CheckIcon, ClockIcon, GiftIcon, InfoIcon, LockSimpleIcon, XIcon } from '@phosphor-icons/react';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { AppButton, AppIconButton, AppPill, AppSheetHandle, showAppSnack } from '../../design/app_widgets';
 import { AppColors } from '../../design/tokens';
 import type { CoinModel } from '../../models/coin_model';
 import { makeRoute, useNavigator, useRoute, type AppNavigator } from '../../navigation';
 import { platform } from '../../platform/platform';
+import type { AdventState } from '../../services/advent_service';
 import { Telemetry } from '../../services/telemetry_service';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { ADVENT_MAX_TOTAL, useAnimationsAllowed } from '../../utils/festive';
@@ -15,6 +16,7 @@ import { AdventBadgeShowcase, showAdventReward } from '../../widgets/festive/adv
 import { SantaHatOverlay } from '../../widgets/festive/santa_hat';
 import { SnowLayer } from '../../widgets/festive/snow_layer';
 import { ADVENT_DOOR_COUNT, AdventCalendarFlow, type DoorInfo } from './advent_calendar_flow';
+import type { AdventCountdown } from './advent_countdown';
 import './advent_calendar_sheet.css';
 
 export const ADVENT_SHEET_ROUTE = 'advent_calendar';
@@ -23,9 +25,14 @@ const DAYS = Array.from({ length: ADVENT_DOOR_COUNT }, (_, i) => i + 1);
 const SNOW_INSETS = { top: 0, bottom: 0 };
 
 /** Opens the calendar as a modal bottom sheet; resolves when it is closed, however. */
-export async function showAdventCalendar(navigator: AppNavigator, wallet: CoinModel, userId: number): Promise<void> {
+export async function showAdventCalendar(
+  navigator: AppNavigator,
+  wallet: CoinModel,
+  userId: number,
+  onState?: (state: AdventState) => void,
+): Promise<void> {
   await navigator.push(
-    makeRoute<void>(() => <AdventCalendarSheet wallet={wallet} userId={userId} />, {
+    makeRoute<void>(() => <AdventCalendarSheet wallet={wallet} userId={userId} onState={onState} />, {
       kind: 'sheet',
       name: ADVENT_SHEET_ROUTE,
       label: TITLE,
@@ -97,7 +104,7 @@ function useDragToClose(close: () => void) {
   };
 }
 
-function AdventCalendarSheet({ wallet, userId }: { wallet: CoinModel; userId: number }) {
+function AdventCalendarSheet({ wallet, userId, onState }: { wallet: CoinModel; userId: number; onState?: (state: AdventState) => void }) {
   const navigator = useNavigator();
   const route = useRoute();
   const isMounted = useMounted();
@@ -114,11 +121,14 @@ function AdventCalendarSheet({ wallet, userId }: { wallet: CoinModel; userId: nu
         snack: (message, kind) => showAppSnack(message, kind),
         haptic: mediumHaptic,
         showReward: (reward) => showAdventReward(navigator, reward),
+        onState,
       }),
   );
   useListenable(flow);
   useEffect(() => {
-    if (!leaving) flow.start();
+    if (leaving) return;
+    flow.start();
+    return () => flow.stop();
   }, [flow, leaving]);
 
   const close = () => {
@@ -154,6 +164,7 @@ function AdventCalendarSheet({ wallet, userId }: { wallet: CoinModel; userId: nu
           <AppPill label={flow.pillOpened} color="#FFFFFF" background="rgba(255, 255, 255, 0.14)" />
           {flow.pillToday && <AppPill label={flow.pillToday} color="#FFFFFF" background="rgba(232, 181, 79, 0.32)" />}
         </div>
+        <AdventNextDoor countdown={flow.countdown} />
       </header>
       <div className="qm-advent-body">
         {state === undefined ? (
@@ -184,6 +195,18 @@ function AdventCalendarSheet({ wallet, userId }: { wallet: CoinModel; userId: nu
         )}
       </div>
     </div>
+  );
+}
+
+/** Its own view, so the minute tick redraws one line, not the sheet. */
+function AdventNextDoor({ countdown }: { countdown: AdventCountdown }) {
+  useListenable(countdown);
+  if (countdown.text === undefined) return null;
+  return (
+    <p className="qm-advent-header__next">
+      <ClockIcon size={16} weight="bold" aria-hidden="true" className="qm-advent-header__next-icon" />
+      <span>{countdown.text}</span>
+    </p>
   );
 }
 

@@ -2,13 +2,19 @@
 import { showAppSnack } from '../../design/app_widgets';
 import type { CoinModel } from '../../models/coin_model';
 import type { AppNavigator } from '../../navigation';
+import type { AdventState } from '../../services/advent_service';
 import { debugLog, errorText } from '../../utils/debug_log';
 
 /**
  * The home screen's calendar action; resolves when the sheet is closed. One sheet at a time: a
- * second tap while the code loads or while the sheet is open opens nothing more.
+ * second tap while the code loads or while the sheet is open opens nothing more. `onState` hears
+ * every state the sheet shows.
  */
-export function adventOpener(navigator: AppNavigator, wallet: CoinModel): (userId: number) => Promise<void> {
+export function adventOpener(
+  navigator: AppNavigator,
+  wallet: CoinModel,
+  onState?: (state: AdventState) => void,
+): (userId: number) => Promise<void> {
   let open = false;
   return async (userId) => {
     if (open) return;
@@ -22,7 +28,7 @@ export function adventOpener(navigator: AppNavigator, wallet: CoinModel): (userI
         showAppSnack('Calendrier indisponible.', 'error');
         return;
       }
-      await sheet.showAdventCalendar(navigator, wallet, userId);
+      await sheet.showAdventCalendar(navigator, wallet, userId, onState);
     } finally {
       open = false;
     }

@@ -15,6 +15,7 @@ import { useMounted } from '../../utils/use_mounted';
 import { useWindowWidth } from '../../utils/use_window_width';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { SantaHatOverlay } from '../../widgets/festive/santa_hat';
+import { AdventHabit, DOOR_WAITING_LABEL } from '../advent/advent_habit';
 import { adventOpener } from '../advent/advent_opener';
 import { blackjackOpener } from '../blackjack/blackjack_opener';
 import { HomeFlow } from './home_flow';
@@ -48,6 +49,8 @@ export function HomeScreen() {
   const mounted = useMounted();
   const wallet = useWallet();
   const adventFits = useWindowWidth(roomForAdvent);
+  // The calendar's daily state: the dot, the morning reminders and their tap.
+  const [habit] = useState(() => new AdventHabit({ track: (name, props) => Telemetry.track(name, props), wallet }));
   const [flow] = useState(
     () =>
       new HomeFlow({
@@ -77,17 +80,22 @@ export function HomeScreen() {
           else navigator.replaceSelf(route, login);
         },
         snack: (message, kind) => showAppSnack(message, kind),
-        openAdventSheet: adventOpener(navigator, wallet),
+        openAdventSheet: adventOpener(navigator, wallet, (state) => habit.onState(state)),
         announce,
         afterFrame: (fn) => requestAnimationFrame(() => fn()),
-        onSignedOut: () =>
-          import('../../services/service_reminder_service')
-            .then((m) => m.serviceReminders.cancelAll())
-            .catch((e: unknown) => debugLog(`Rappels de service: ${errorText(e)}`)),
+        onSignedOut: async () => {
+          await Promise.all([
+            import('../../services/service_reminder_service')
+              .then((m) => m.serviceReminders.cancelAll())
+              .catch((e: unknown) => debugLog(`Rappels de service: ${errorText(e)}`)),
+            habit.signedOut(),
+          ]);
+        },
         openBlackjack: blackjackOpener(navigator, wallet),
       }),
   );
   useListenable(flow);
+  useListenable(habit);
   // The tab area follows every change of the wallet.
   useWalletState();
 
@@ -99,6 +107,17 @@ export function HomeScreen() {
     raiseSnacks(true);
     return () => raiseSnacks(false);
   }, [leavingCopy]);
+
+  // Before the flow's own start, so a reminder tap that launched the app finds both listening.
+  useEffect(() => {
+    if (leavingCopy) return;
+    habit.listen(() => void flow._openAdvent());
+    return () => habit.stop();
+  }, [habit, flow, leavingCopy]);
+
+  useEffect(() => {
+    if (!leavingCopy) habit.setUser(flow._user.id);
+  }, [habit, flow._user.id, leavingCopy]);
 
   useEffect(() => {
     if (leavingCopy) return;
@@ -127,6 +146,7 @@ export function HomeScreen() {
     openBlackjack: flow.hasBlackjack ? () => flow._openBlackjack() : undefined,
     // Offered to the tabs only in the calendar's display window, as the clock says at this build.
     openAdvent: flow.hasAdvent && SeasonTheme.isAdventVisibleWindow(today) ? () => void flow._openAdvent() : undefined,
+    adventDoorWaiting: habit.doorWaiting,
     bannerFooter: flow.ads._bannerReady && flow.ads._bannerAd ? <HomeBanner ad={flow.ads._bannerAd} /> : undefined,
   };
 
@@ -143,7 +163,17 @@ export function HomeScreen() {
               {festive ? 'REWARDS · NOËL' : 'REWARDS'}
             </span>
           </div>
-          {showAdvent && <AppIconButton icon={CalendarStar} tooltip="Calendrier de l’avent" onPressed={() => void flow._openAdvent()} />}
+          {showAdvent && (
+            <span className="qm-home-advent">
+              <AppIconButton
+                icon={CalendarStar}
+                tooltip="Calendrier de l’avent"
+                description={habit.doorWaiting ? DOOR_WAITING_LABEL : undefined}
+                onPressed={() => void flow._openAdvent()}
+              />
+              {habit.doorWaiting && <span className="qm-home-advent-dot" aria-hidden="true" />}
+            </span>
+          )}
           <AppIconButton icon={Question} tooltip="Aide" onPressed={() => void flow._openHelp()} />
           <button type="button" className="qm-home-avatar" aria-label="Mon compte" title="Mon compte" onClick={() => flow.selectTab('account')}>
             <SantaHatOverlay hatSize={20} right={-6} angle={0.35}>

@@ -49,6 +49,15 @@ describe('earn tab', () => {
     }
   });
 
+  it.each([true, false])('the advent teaser carries the waiting door’s dot and description: %s', (waiting) => {
+    pinClock(new Date(2026, 11, 10, 9));
+    mount({ onAdvent: () => {}, adventWaiting: waiting });
+    const card = screen.getByRole('button', { name: 'Calendrier de l’avent. 24 surprises · 18.75 QL' });
+    const described = document.getElementById(card.getAttribute('aria-describedby') ?? '');
+    expect(described?.textContent ?? null).toBe(waiting ? 'Case du jour à ouvrir' : null);
+    expect(card.querySelector('.qm-earn-advent-dot') !== null).toBe(waiting);
+  });
+
   it('the watch button reads after the ad state and is enabled in both', () => {
     const taps = mount({ adReady: false });
     const loading = screen.getByRole('button', { name: 'Chargement…' });

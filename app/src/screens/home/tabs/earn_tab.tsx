@@ -15,6 +15,7 @@ function EarnTabView({ ctx }: { ctx: HomeTabContext }) {
         onPlay={ctx.openBlackjack}
         onHelp={ctx.openHelp}
         onAdvent={ctx.openAdvent}
+        adventWaiting={ctx.adventDoorWaiting}
         active={ctx.active}
       />
     </Suspense>

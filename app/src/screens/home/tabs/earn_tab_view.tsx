@@ -21,6 +21,9 @@ import { SantaHat } from '../../../widgets/festive/santa_hat';
 import { SnowCapped } from '../../../widgets/festive/snow_layer';
 import './earn_tab.css';
 
+/** Heard beside the teaser while today's door waits. */
+export const ADVENT_DOOR_WAITING = 'Case du jour à ouvrir';
+
 export interface EarnTabProps {
   /** The wallet's current balance. */
   balance: number;
@@ -32,6 +35,8 @@ export interface EarnTabProps {
   onHelp: () => void;
   /** Opens the advent calendar; absent outside its display window. */
   onAdvent?: () => void;
+  /** Today's door waits: the teaser carries a dot. */
+  adventWaiting?: boolean;
   /** Whether the tab is the one shown: its festive decorations run only then. */
   active?: boolean;
 }
@@ -45,7 +50,7 @@ export function adventTeaserCaption(date: Date, hasCallback: boolean): string | 
 }
 
 /** The second tab: the rewarded-ad offer, the season's calendar, how it works, other ways to earn. */
-export function EarnTab({ balance, adReady, onWatch, onPlay, onHelp, onAdvent, active = true }: EarnTabProps) {
+export function EarnTab({ balance, adReady, onWatch, onPlay, onHelp, onAdvent, adventWaiting = false, active = true }: EarnTabProps) {
   const teaser = adventTeaserCaption(now(), onAdvent !== undefined);
   return (
     <div className="qm-earn">
@@ -60,7 +65,7 @@ export function EarnTab({ balance, adReady, onWatch, onPlay, onHelp, onAdvent, a
       </AppReveal>
       {teaser !== null && onAdvent && (
         <AppReveal delay={90}>
-          <_AdventTeaser caption={teaser} onOpen={onAdvent} decorated={active} />
+          <_AdventTeaser caption={teaser} onOpen={onAdvent} decorated={active} waiting={adventWaiting} />
         </AppReveal>
       )}
       <AppReveal delay={120}>
@@ -202,14 +207,20 @@ function _EarnHero({ balance, adReady, onWatch, decorated }: HeroProps) {
   );
 }
 
-function _AdventTeaser({ caption, onOpen, decorated }: { caption: string; onOpen: () => void; decorated: boolean }) {
+function _AdventTeaser({ caption, onOpen, decorated, waiting }: { caption: string; onOpen: () => void; decorated: boolean; waiting: boolean }) {
   return (
     <SnowCapped radius={24} enabled={decorated}>
-      <AppFocusTap onTap={onOpen} borderRadius={24} label={`Calendrier de l’avent. ${caption}`}>
+      <AppFocusTap
+        onTap={onOpen}
+        borderRadius={24}
+        label={`Calendrier de l’avent. ${caption}`}
+        description={waiting ? ADVENT_DOOR_WAITING : undefined}
+      >
         <div className="qm-earn-advent">
           <span className="qm-earn-advent-tile" aria-hidden="true">
             <CalendarStar size={24} weight="fill" />
             <SantaHat size={22} className="qm-earn-advent-hat" />
+            {waiting && <span className="qm-earn-advent-dot" />}
           </span>
           <div className="qm-earn-row-text">
             <p className="qm-earn-advent-title">Calendrier de l’avent</p>

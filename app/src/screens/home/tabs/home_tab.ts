@@ -34,6 +34,8 @@ export interface HomeTabContext {
   watchAd(): void;
   openBlackjack?: () => void;
   openAdvent?: () => void;
+  /** Today's advent door can be opened and is not: the calendar's entries carry a dot. */
+  adventDoorWaiting?: boolean;
   /** Shown at the foot of a tab, above the navigation bar. */
   bannerFooter?: ReactNode;
 }
