@@ -2,7 +2,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { SSV_CALLBACK_PATH } from './ad_network.ts';
 import { DevAdNetwork } from './dev_ad_network.ts';
-import { call, makeTestApp, signedIn, watchAd, type TestApp } from './test/helpers.ts';
+import { call, makeTestApp, signedIn, tempDir, watchAd, type TestApp } from './test/helpers.ts';
 
 async function setup(settings = {}) {
   const t = await makeTestApp({ devAdNetwork: true, settings: { devAdReward: 0.05, ...settings } });
@@ -125,6 +125,58 @@ describe('server-side verification callback', () => {
     const balance = t.ctx.db.prepare('SELECT balance_e4 FROM users WHERE id = ?').pluck().get(user.id);
     expect(balance).toBe(0);
     expect(t.ctx.db.prepare('SELECT COUNT(*) FROM ad_credits').pluck().get()).toBe(0);
+  });
+});
+
+describe('a verified callback once the daily limit is reached', () => {
+  // The limit was lowered (a second server on the same data with a smaller AD_DAILY_LIMIT)
+  // while the customer had an ad session open: its callback must not take them past it.
+  it.each([
+    ['within the cooldown after the last ad', 10],
+    ['past the cooldown after the last ad', 60],
+  ])('is refused for the limit, %s, and books nothing', async (_, secondsLater) => {
+    const dataDir = tempDir();
+    const before = await makeTestApp({
+      dataDir,
+      devAdNetwork: true,
+      settings: { adDailyLimit: 3, adCooldownSeconds: 0, devAdReward: 0.05 },
+    });
+    const user = await signedIn(before);
+    for (let i = 0; i < 2; i++) expect((await watchAd(before.app, user)).body.ok).toBe(true);
+    const session = await call(before.app, 'ad_session', { token: user.token });
+    expect(session.body.available).toBe(true);
+
+    const t = await makeTestApp({
+      dataDir,
+      now: new Date(before.clock.ms + secondsLater * 1000).toISOString(),
+      devAdNetwork: true,
+      settings: { adDailyLimit: 2, adCooldownSeconds: 30 },
+    });
+    const booked = () =>
+      t.ctx.db
+        .prepare('SELECT (SELECT COUNT(*) FROM ad_credits), (SELECT COUNT(*) FROM movements), balance_e4 FROM users')
+        .raw()
+        .get();
+    const bookedBefore = booked();
+    const network = t.app.devAdNetwork as DevAdNetwork;
+    const url = network.callbackUrl({
+      userId: String(user.id),
+      customData: session.body.custom_data as string,
+      adUnit: 'rewarded',
+      rewardE4: 500,
+      nowMs: t.clock.ms,
+    });
+    expect(await deliver(t, url)).toEqual({
+      status: 409,
+      body: { success: false, message: 'Limite du jour atteinte.' },
+    });
+    expect(booked()).toEqual(bookedBefore);
+    expect(await coins(t, user.token)).toBe(0.1);
+    // The customer is told the same: the limit, not a pause.
+    expect((await call(t.app, 'ad_session', { token: user.token })).body).toMatchObject({
+      available: false,
+      reason: 'daily_limit',
+    });
   });
 });
 

@@ -37,19 +37,25 @@ function serverCpu(child: ChildProcess): Promise<number> {
 async function run(child: ChildProcess, url: string, headers: Record<string, string>, amount: number): Promise<Run> {
   await serverCpu(child);
   const started = performance.now();
+  // Autocannon notices that a count is reached only at its next one-second sample, so the time
+  // to its callback would round every round up to whole seconds: the last answer is what counts.
+  let lastAnswer = started;
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     const instance = autocannon({ url, connections: CONNECTIONS, amount, headers }, (err, res) => {
       clearTimeout(stop);
       if (err) reject(err);
       else resolve(res);
     });
+    instance.on('response', () => {
+      lastAnswer = performance.now();
+    });
     // Bounded in time as well as in count.
     const stop = setTimeout(() => instance.stop(), MAX_SECONDS * 1000);
   });
-  const seconds = (performance.now() - started) / 1000;
+  const seconds = (lastAnswer - started) / 1000;
   const cpu = await serverCpu(child);
   return {
-    rps: result.requests.total / seconds,
+    rps: result.requests.total / Math.max(seconds, 1e-3),
     p99: result.latency.p99,
     errors: result.errors,
     non2xx: result.non2xx,

@@ -51,6 +51,24 @@ describe('ad_session', () => {
     expect(b.body.custom_data).not.toBe(a.body.custom_data);
   });
 
+  it.each([
+    ['the new session cannot be written', 'BEFORE INSERT ON ad_sessions'],
+    ['the open one cannot be closed', 'BEFORE UPDATE OF state ON ad_sessions'],
+  ])('keeps exactly one open session when %s', async (_, failing) => {
+    const t = await makeTestApp();
+    const user = await signedIn(t);
+    const open = () =>
+      t.ctx.db.prepare("SELECT custom_data FROM ad_sessions WHERE user_id = ? AND state = 'open'").pluck().all(user.id);
+    const old = await call(t.app, 'ad_session', { token: user.token });
+    // A real write failure between the two steps of the replacement (the disk filling up, say).
+    t.ctx.db.exec(`CREATE TRIGGER failing ${failing} BEGIN SELECT RAISE(ABORT, 'disque plein'); END`);
+    expect((await call(t.app, 'ad_session', { token: user.token })).status).toBe(500);
+    expect(open()).toEqual([old.body.custom_data]);
+    t.ctx.db.exec('DROP TRIGGER failing');
+    const next = await call(t.app, 'ad_session', { token: user.token });
+    expect(open()).toEqual([next.body.custom_data]);
+  });
+
   it('asks to wait during the cooldown after an ad, then opens again', async () => {
     const t = await makeTestApp({ devAdNetwork: true, settings: { adCooldownSeconds: 30 } });
     const user = await signedIn(t);

@@ -56,6 +56,7 @@ const SESSION_WITH_BADGES_SQL = `SELECT ${SESSION_COLUMNS},
 
 /** Badge codes oldest first, ties by code, as `userBadges` orders them (codes are ASCII). */
 function badgesOf(json: string): string[] {
+  if (json === '[]') return [];
   const awarded = JSON.parse(json) as [number, string][];
   awarded.sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
   return awarded.map((a) => a[1]);

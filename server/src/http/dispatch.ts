@@ -9,10 +9,13 @@ export const API_PATH = '/api/api.php';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 type Answer = Json | string;
+/** Each action's compiled answer serialiser, once it has answered. */
+type Serializers = Map<Action, (value: Json) => string>;
 
 function dispatch(
   ctx: AppContext,
   actions: Record<string, Action>,
+  serializers: Serializers,
   req: FastifyRequest,
   reply: FastifyReply,
 ): Answer | Promise<Answer> {
@@ -38,22 +41,32 @@ function dispatch(
     if (caller instanceof Promise) {
       return caller.then((verified) => {
         input.caller = verified;
-        return answer(reply, action, action.run(input));
+        return answer(reply, serializers, action, action.run(input));
       });
     }
     input.caller = caller;
   }
-  return answer(reply, action, action.run(input));
+  return answer(reply, serializers, action, action.run(input));
 }
 
 /**
  * An action's success answer, serialised from its response schema when it has one. Done
  * here rather than with reply.serializer so that an error answered later keeps its own form.
  */
-function answer(reply: FastifyReply, action: Action, result: Json | Promise<Json>): Answer | Promise<Answer> {
+function answer(
+  reply: FastifyReply,
+  serializers: Serializers,
+  action: Action,
+  result: Json | Promise<Json>,
+): Answer | Promise<Answer> {
   const schema = action.response;
   if (!schema) return result;
-  const serialize = reply.compileSerializationSchema(schema);
+  // Compiled by Fastify on the action's first answer, then kept here: no lookup per request.
+  let serialize = serializers.get(action);
+  if (!serialize) {
+    serialize = reply.compileSerializationSchema(schema);
+    serializers.set(action, serialize);
+  }
   if (result instanceof Promise) {
     return result.then((value) => {
       reply.type(JSON_TYPE);
@@ -71,10 +84,11 @@ export interface DispatchOptions {
 
 /** The one endpoint: `?action=` picks the action, which is run with its checked caller. */
 export const actionDispatch: FastifyPluginCallback<DispatchOptions> = serverWide((app, { ctx, actions }, next) => {
+  const serializers: Serializers = new Map();
   app.route({
     method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     url: API_PATH,
-    handler: (req, reply) => dispatch(ctx, actions, req, reply),
+    handler: (req, reply) => dispatch(ctx, actions, serializers, req, reply),
   });
   next();
 });

@@ -42,10 +42,12 @@ export function authenticate(
   const now = ctx.clock();
   // Only tokens that passed bearerToken's check are cached, so an exact "Bearer <token>" found
   // there needs no second look; anything else takes the full parse.
-  const cached = header?.startsWith('Bearer ') ? ctx.verifiedTokens.get(header.slice(7), now) : undefined;
+  const exact = header?.startsWith('Bearer ') ? header.slice(7) : undefined;
+  const cached = exact === undefined ? undefined : ctx.verifiedTokens.get(exact, now);
   if (cached) return callerForClaims(ctx, cached, now, withBadges);
   const token = bearerToken(header);
   if (!token) throw new ApiError(401, messages.missingToken);
-  const claims = ctx.verifiedTokens.get(token, now);
+  // The same token was looked up just now: it goes straight to the full verification.
+  const claims = token === exact ? undefined : ctx.verifiedTokens.get(token, now);
   return claims ? callerForClaims(ctx, claims, now, withBadges) : verifyThenCheck(ctx, token, now, withBadges);
 }

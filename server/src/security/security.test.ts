@@ -57,8 +57,15 @@ describe('passwords', () => {
     expect(a).not.toBe(b);
     expect(await verifyPassword('mot de passe', a)).toBe(true);
     expect(await verifyPassword('mot de passE', a)).toBe(false);
-    for (const broken of ['', 'scrypt$x$8$1$aa$bb', 'bcrypt$1$2$3$4$5'])
-      expect(await verifyPassword('x', broken)).toBe(false);
+    // A digest of the wrong length (a damaged or foreign row) is a "no", never an exception,
+    // even when the right password gives a digest it is the beginning of.
+    const cut = a.lastIndexOf('$') + 1;
+    const digest = Buffer.from(a.slice(cut), 'base64');
+    const withDigest = (d: Buffer) => a.slice(0, cut) + d.toString('base64');
+    const shorter = withDigest(digest.subarray(0, 31));
+    const longer = withDigest(Buffer.concat([digest, Buffer.alloc(1)]));
+    for (const broken of ['', 'scrypt$x$8$1$aa$bb', 'bcrypt$1$2$3$4$5', shorter, longer])
+      expect(await verifyPassword('mot de passe', broken)).toBe(false);
   });
 
   it('uses N = 2^17 without running out of memory', async () => {
