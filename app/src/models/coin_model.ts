@@ -2,7 +2,7 @@ import { createContext, createElement, useContext, useMemo, type ReactNode } fro
 import { ApiClient, type JsonObject } from '../services/api_client';
 import { AuthService, EARNING_HISTORY_KEY } from '../services/auth_service';
 import { platform } from '../platform/platform';
-import { now } from '../utils/clock';
+import { now, nowMs } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
 import type { HistoryRecord } from '../utils/history';
 import { formatLocalIso } from '../utils/local_time';
@@ -116,8 +116,19 @@ export class CoinModel extends ChangeNotifier {
   /** A balance from a backend answer was applied: a cached read is older than it and must not replace it. */
   _balanceApplied = false;
 
+  /**
+   * When the history last came from the backend (`nowMs()`); null before that, after sign-out and
+   * once the balance has moved since, as the history then lags behind it.
+   */
+  historyLoadedAt: number | null = null;
+
   /** The backend's message when the last balance request failed; null after a success. */
   private _refreshMessage: string | null = null;
+
+  /** The history came from the backend within the balance's cache window, and nothing moved since. */
+  historyFresh(): boolean {
+    return this.historyLoadedAt !== null && nowMs() - this.historyLoadedAt < WALLET_MAX_AGE_MS;
+  }
 
   /** Resolves with whether the balance came from the backend, and its message when it did not. */
   async loadCoins({ force = false }: { force?: boolean } = {}): Promise<WalletLoad> {
@@ -172,7 +183,9 @@ export class CoinModel extends ChangeNotifier {
     const user = result.data?.user;
     this._refreshMessage = result.success ? null : (result.message ?? null);
     if (!result.success || !isJsonObject(user)) return false;
+    const before = this.coins;
     this.coins = numberOr(user.coins, 0, 'coins');
+    if (this.coins !== before) this.historyLoadedAt = null;
     try {
       const stored = await this._auth.getUserData();
       await this._auth.updateUserData({ ...stored, ...user });
@@ -189,12 +202,14 @@ export class CoinModel extends ChangeNotifier {
     // Built aside first: a malformed entry leaves the previous history in place.
     const next = transactions.filter(isJsonObject).map(transactionRecord);
     this.history = next;
+    this.historyLoadedAt = nowMs();
     await platform().preferences.setString(EARNING_HISTORY_KEY, JSON.stringify(next));
   }
 
   async applyBalance(balance: number): Promise<void> {
     this.coins = balance;
     this._balanceApplied = true;
+    this.historyLoadedAt = null;
     try {
       const stored = await this._auth.getUserData();
       await this._auth.updateUserData({ ...stored, coins: balance });
@@ -235,6 +250,7 @@ export class CoinModel extends ChangeNotifier {
     this.coins = 0;
     this._balanceApplied = false;
     this.history = [];
+    this.historyLoadedAt = null;
     try {
       await platform().preferences.setString(EARNING_HISTORY_KEY, '[]');
     } catch (e) {

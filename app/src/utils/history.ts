@@ -30,7 +30,8 @@ export function positiveTotal(history: readonly { amount?: unknown }[]): number 
   return total;
 }
 
-const MONTHS = [
+/** French month names, January first, in lower case as they are written inside a sentence. */
+export const FRENCH_MONTHS = [
   'janvier',
   'février',
   'mars',
@@ -48,5 +49,5 @@ const MONTHS = [
 /** "août 2025"; "—" when there is no date. */
 export function monthYear(date: Date | null | undefined): string {
   if (!date || Number.isNaN(date.getTime())) return '—';
-  return `${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+  return `${FRENCH_MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
