@@ -103,6 +103,8 @@ function storedRecord(r: JsonObject): HistoryRecord {
 export interface WalletLoad {
   ok: boolean;
   message: string | null;
+  /** The history came from the backend in this load. */
+  historyLoaded: boolean;
 }
 
 /** The app's one wallet: the balance and the history of gains and stakes. */
@@ -134,7 +136,7 @@ export class CoinModel extends ChangeNotifier {
   async loadCoins({ force = false }: { force?: boolean } = {}): Promise<WalletLoad> {
     const applied = this._balanceApplied;
     this._balanceApplied = false;
-    let outcome: WalletLoad = { ok: false, message: null };
+    let outcome: WalletLoad = { ok: false, message: null, historyLoaded: false };
     try {
       await this._loadLocal();
     } catch (e) {
@@ -150,8 +152,15 @@ export class CoinModel extends ChangeNotifier {
         for (const o of outcomes) {
           if (o.status === 'rejected') debugLog(`Erreur de chargement du portefeuille: ${errorText(o.reason)}`);
         }
+        // Both answers of one load go together: a balance that moved beside it does not make the history lag.
+        const history = outcomes[1];
+        const historyLoaded = history.status === 'fulfilled' && history.value !== null;
+        if (historyLoaded) this.historyLoadedAt = history.value;
         const balance = outcomes[0];
-        outcome = balance.status === 'fulfilled' && balance.value ? { ok: true, message: null } : { ok: false, message: this._refreshMessage };
+        outcome =
+          balance.status === 'fulfilled' && balance.value
+            ? { ok: true, message: null, historyLoaded }
+            : { ok: false, message: this._refreshMessage, historyLoaded };
       }
     } catch (e) {
       debugLog(`Erreur de chargement du portefeuille: ${errorText(e)}`);
@@ -195,15 +204,17 @@ export class CoinModel extends ChangeNotifier {
     return true;
   }
 
-  async _loadServerHistory(): Promise<void> {
+  /** When the backend's history was applied (`nowMs()`), null when it was not. */
+  async _loadServerHistory(): Promise<number | null> {
     const result = await ApiClient.get('wallet_history', { authenticated: true });
     const transactions = result.data?.transactions;
-    if (!result.success || !Array.isArray(transactions)) return;
+    if (!result.success || !Array.isArray(transactions)) return null;
     // Built aside first: a malformed entry leaves the previous history in place.
     const next = transactions.filter(isJsonObject).map(transactionRecord);
     this.history = next;
-    this.historyLoadedAt = nowMs();
+    const at = (this.historyLoadedAt = nowMs());
     await platform().preferences.setString(EARNING_HISTORY_KEY, JSON.stringify(next));
+    return at;
   }
 
   async applyBalance(balance: number): Promise<void> {
