@@ -100,11 +100,26 @@ describe('groupByDay', () => {
 });
 
 describe('periodSummary', () => {
-  const cases: { name: string; history: HistoryRecord[]; days: 7 | 30; want: { gained: number; staked: number; net: number; count: number }; nets?: Record<string, number> }[] = [
-    { name: 'an empty period', history: [rec('2026-11-01T10:00:00', 5)], days: 7, want: { gained: 0, staked: 0, net: 0, count: 0 } },
+  const cases: {
+    name: string;
+    history: HistoryRecord[];
+    days: 7 | 30;
+    want: { gained: number; staked: number; net: number; count: number };
+    nets?: Record<string, number>;
+  }[] = [
+    {
+      name: 'an empty period',
+      history: [rec('2026-11-01T10:00:00', 5)],
+      days: 7,
+      want: { gained: 0, staked: 0, net: 0, count: 0 },
+    },
     {
       name: 'a day with only stakes',
-      history: [rec('2026-12-14T10:00:00', -0.5, 'bet'), rec('2026-12-14T10:05:00', -0.25, 'bet'), rec('2026-12-16T09:00:00', 0.05)],
+      history: [
+        rec('2026-12-14T10:00:00', -0.5, 'bet'),
+        rec('2026-12-14T10:05:00', -0.25, 'bet'),
+        rec('2026-12-16T09:00:00', 0.05),
+      ],
       days: 7,
       want: { gained: 0.05, staked: 0.75, net: -0.7, count: 3 },
       nets: { '2026-12-14': -0.75, '2026-12-16': 0.05 },
@@ -139,7 +154,9 @@ describe('periodSummary', () => {
     {
       // Tenths of a hundredth add up exactly, as the backend's own sums do.
       name: 'a hundred stakes of 0.01',
-      history: Array.from({ length: 100 }, (_, i) => rec(`2026-12-16T08:${String(i % 60).padStart(2, '0')}:00`, -0.01, 'bet')),
+      history: Array.from({ length: 100 }, (_, i) =>
+        rec(`2026-12-16T08:${String(i % 60).padStart(2, '0')}:00`, -0.01, 'bet'),
+      ),
       days: 7,
       want: { gained: 0, staked: 1, net: -1, count: 100 },
     },
@@ -157,7 +174,8 @@ describe('periodSummary', () => {
 });
 
 describe('coversPeriod', () => {
-  const many = (oldest: string) => toMovements([...Array.from({ length: 99 }, () => rec('2026-12-16T08:00:00', -0.01, 'bet')), rec(oldest, 0.05)]);
+  const many = (oldest: string) =>
+    toMovements([...Array.from({ length: 99 }, () => rec('2026-12-16T08:00:00', -0.01, 'bet')), rec(oldest, 0.05)]);
   it.each([
     ['fewer movements than the limit', toMovements([rec('2026-12-16T08:00:00', 1)]), true],
     ['the limit reached, the oldest inside the period', many('2026-12-12T08:00:00'), false],
@@ -182,7 +200,12 @@ describe('signedAmount', () => {
 
 describe('the chart', () => {
   const summary = periodSummary(
-    toMovements([rec('2026-12-16T09:00:00', 0.3), rec('2026-12-14T10:00:00', -0.1, 'bet'), rec('2026-12-13T10:00:00', 0.1), rec('2026-12-13T10:01:00', -0.1, 'bet')]),
+    toMovements([
+      rec('2026-12-16T09:00:00', 0.3),
+      rec('2026-12-14T10:00:00', -0.1, 'bet'),
+      rec('2026-12-13T10:00:00', 0.1),
+      rec('2026-12-13T10:01:00', -0.1, 'bet'),
+    ]),
     7,
     TODAY,
   );
@@ -212,6 +235,8 @@ describe('the chart', () => {
       'Net par jour sur 7 jours, total +0.2000 QL. Aujourd’hui : +0.3000 QL. lundi 14 décembre : -0.1000 QL. ' +
         'dimanche 13 décembre : 0.0000 QL. Les autres jours : aucun mouvement.',
     );
-    expect(chartDescription(periodSummary([], 30, TODAY), TODAY)).toBe('Net par jour sur 30 jours, total 0.0000 QL. Aucun mouvement sur la période.');
+    expect(chartDescription(periodSummary([], 30, TODAY), TODAY)).toBe(
+      'Net par jour sur 30 jours, total 0.0000 QL. Aucun mouvement sur la période.',
+    );
   });
 });

@@ -201,7 +201,12 @@ export function periodSummary(movements: readonly Movement[], days: HistoryPerio
  * Whether the list holds every movement of the period: it does unless the backend's limit was
  * reached and the oldest movement it sent lies inside the period (older ones may be missing).
  */
-export function coversPeriod(all: readonly Movement[], days: HistoryPeriod, today: Date, limit = HISTORY_LIMIT): boolean {
+export function coversPeriod(
+  all: readonly Movement[],
+  days: HistoryPeriod,
+  today: Date,
+  limit = HISTORY_LIMIT,
+): boolean {
   if (all.length < limit) return true;
   let oldest: Date | null = null;
   for (const m of all) if (m.at && (!oldest || m.at < oldest)) oldest = m.at;

@@ -38,7 +38,8 @@ function harnessFlow(wallet: CoinModel) {
   return { flow, events, said, close: () => (shown = false) };
 }
 
-const rows = (flow: HistoryFlow) => flow.snapshot.groups.map((g) => [g.label, g.movements.map((m) => `${m.kind} ${m.amount}`)]);
+const rows = (flow: HistoryFlow) =>
+  flow.snapshot.groups.map((g) => [g.label, g.movements.map((m) => `${m.kind} ${m.amount}`)]);
 
 describe('HistoryFlow', () => {
   it('shows the stored history first, then the backend’s, and says screen_view once', async () => {
@@ -93,8 +94,14 @@ describe('HistoryFlow', () => {
     flow.start();
     const before = rows(flow);
 
-    h.backend.on('wallet_history', { status: 503, body: { success: false, message: 'Service momentanément indisponible. Réessayez.' } });
-    h.backend.on('get_user_data', { status: 503, body: { success: false, message: 'Service momentanément indisponible. Réessayez.' } });
+    h.backend.on('wallet_history', {
+      status: 503,
+      body: { success: false, message: 'Service momentanément indisponible. Réessayez.' },
+    });
+    h.backend.on('get_user_data', {
+      status: 503,
+      body: { success: false, message: 'Service momentanément indisponible. Réessayez.' },
+    });
     await flow.refresh();
     expect(rows(flow)).toEqual(before);
     expect(flow._stale).toBe('Service momentanément indisponible. Réessayez.');

@@ -21,6 +21,7 @@ import {
 export const MSG_REFRESHED = 'Historique actualisé.';
 export const MSG_REFRESH_FAILED = 'Actualisation impossible.';
 export const MSG_STALE = 'Dernier historique connu, il n’est peut-être pas à jour.';
+export const MSG_UNAVAILABLE = 'Historique indisponible.';
 
 /** What the sheet needs from the rest of the app; the view wires the real ones. */
 export interface HistoryDeps {
@@ -59,7 +60,14 @@ export class HistoryFlow extends ChangeNotifier {
   private _started = false;
   private readonly deps: HistoryDeps;
 
-  private _memo: { history: readonly HistoryRecord[]; filter: HistoryFilter; period: HistoryPeriod; day: string; all: Movement[]; snapshot: HistorySnapshot } | null = null;
+  private _memo: {
+    history: readonly HistoryRecord[];
+    filter: HistoryFilter;
+    period: HistoryPeriod;
+    day: string;
+    all: Movement[];
+    snapshot: HistorySnapshot;
+  } | null = null;
 
   constructor(deps: HistoryDeps) {
     super();
@@ -114,7 +122,10 @@ export class HistoryFlow extends ChangeNotifier {
     const message = outcome.message;
     this._stale = loaded ? null : (message ?? MSG_REFRESH_FAILED);
     this.notifyListeners();
-    if (force) this.deps.announce?.(loaded ? MSG_REFRESHED : `${this._stale} ${MSG_STALE}`);
+    // A failure is said whoever asked; a success only to the customer who asked for it.
+    if (this._stale !== null) {
+      this.deps.announce?.(wallet.history.length ? `${this._stale} ${MSG_STALE}` : `${MSG_UNAVAILABLE} ${this._stale}`);
+    } else if (force) this.deps.announce?.(MSG_REFRESHED);
   }
 
   get snapshot(): HistorySnapshot {
@@ -122,7 +133,8 @@ export class HistoryFlow extends ChangeNotifier {
     const today = now();
     const day = dayKey(today);
     const m = this._memo;
-    if (m && m.history === history && m.filter === this._filter && m.period === this._period && m.day === day) return m.snapshot;
+    if (m && m.history === history && m.filter === this._filter && m.period === this._period && m.day === day)
+      return m.snapshot;
     const all = m && m.history === history ? m.all : toMovements(history);
     const kept = this._filter === 'all' ? all : all.filter((x) => matchesFilter(x.kind, this._filter));
     const snapshot: HistorySnapshot = {

@@ -17,6 +17,7 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { SantaHatOverlay } from '../../widgets/festive/santa_hat';
 import { adventOpener } from '../advent/advent_opener';
 import { blackjackOpener } from '../blackjack/blackjack_opener';
+import { historyOpener } from '../history/history_opener';
 import { HomeFlow } from './home_flow';
 import { HomeBanner } from './home_banner';
 import { HOME_TABS, type HomeTabContext } from './tabs';
@@ -88,6 +89,7 @@ export function HomeScreen() {
       }),
   );
   useListenable(flow);
+  const [openHistory] = useState(() => historyOpener(navigator, wallet));
   // The tab area follows every change of the wallet.
   useWalletState();
 
@@ -127,6 +129,7 @@ export function HomeScreen() {
     openBlackjack: flow.hasBlackjack ? () => flow._openBlackjack() : undefined,
     // Offered to the tabs only in the calendar's display window, as the clock says at this build.
     openAdvent: flow.hasAdvent && SeasonTheme.isAdventVisibleWindow(today) ? () => void flow._openAdvent() : undefined,
+    openHistory: () => void openHistory({ onEarn: () => flow.selectTab('earn') }),
     bannerFooter: flow.ads._bannerReady && flow.ads._bannerAd ? <HomeBanner ad={flow.ads._bannerAd} /> : undefined,
   };
 

@@ -15,6 +15,7 @@ function EarnTabView({ ctx }: { ctx: HomeTabContext }) {
         onPlay={ctx.openBlackjack}
         onHelp={ctx.openHelp}
         onAdvent={ctx.openAdvent}
+        onHistory={ctx.openHistory}
         active={ctx.active}
       />
     </Suspense>

@@ -34,6 +34,8 @@ export interface HomeTabContext {
   watchAd(): void;
   openBlackjack?: () => void;
   openAdvent?: () => void;
+  /** Opens the history of gains and stakes. */
+  openHistory?: () => void;
   /** Shown at the foot of a tab, above the navigation bar. */
   bannerFooter?: ReactNode;
 }
