@@ -92,7 +92,7 @@ describe('CoinModel.loadCoins', () => {
       { amount: -5, timestamp: '2024-12-01T09:29:00', type: 'bet' },
       { amount: 1.5, timestamp: '2024-12-02T10:00:00', type: 'advent' },
       { amount: 2, timestamp: '2024-12-03T11:00:00', type: 'reward' },
-      { amount: 3, timestamp: '2024-12-03T12:00:00', type: 'reward' },
+      { amount: 3, timestamp: '2024-12-03T12:00:00', type: 'reward', source: 'referral' },
       { amount: 0, timestamp: '2024-12-04T12:00:00', type: 'reward' },
       { amount: 1, timestamp: '2025-08-14T08:00:00.000', type: 'reward' },
     ]);

@@ -81,22 +81,28 @@ function historyType(source: string): HistoryRecord['type'] {
 
 function transactionRecord(t: JsonObject): HistoryRecord {
   const createdAt = t.created_at;
-  return {
+  const source = stringOr(t.source, 'ad', 'source') as string;
+  const record: HistoryRecord = {
     amount: numberOr(t.amount, 0, 'amount'),
     timestamp:
       createdAt === undefined || createdAt === null ? formatLocalIso(now()) : String(createdAt).replace(' ', 'T'),
-    type: historyType(stringOr(t.source, 'ad', 'source') as string),
+    type: historyType(source),
   };
+  // A credit that is not an ad keeps its name, so the history does not call a welcome bonus an ad.
+  if (record.type === 'reward' && source !== 'ad') record.source = source;
+  return record;
 }
 
 function storedRecord(r: JsonObject): HistoryRecord {
   const ts = r.timestamp;
   const type = r.type;
-  return {
+  const record: HistoryRecord = {
     amount: numberOr(r.amount, 0, 'amount'),
     timestamp: ts === undefined || ts === null ? formatLocalIso(now()) : String(ts),
     type: type === undefined || type === null ? 'reward' : String(type),
   };
+  if (typeof r.source === 'string') record.source = r.source;
+  return record;
 }
 
 /** How a wallet load went: the balance from the backend, or the backend's message. */

@@ -8,6 +8,8 @@ export interface HistoryRecord {
   timestamp: string;
   /** "reward", "bet", "win" or "advent"; records read back from storage keep whatever they held. */
   type: HistoryType | string;
+  /** The backend's source of a "reward" that is not an ad (a welcome bonus, say), so it can be named; absent otherwise. */
+  source?: string;
 }
 
 /** Four decimals with a point; callers append " QL". */

@@ -42,12 +42,21 @@ describe('toMovements', () => {
 
   it('reads any other stored type as an ad reward and a missing amount as nothing', () => {
     const [m] = toMovements([{ timestamp: '2026-12-16T08:00:00', type: 'bonus' } as unknown as HistoryRecord]);
-    expect([m!.kind, m!.amount]).toEqual(['reward', 0]);
+    expect([m!.kind, m!.label, m!.amount]).toEqual(['reward', 'Pub récompensée', 0]);
+  });
+
+  it.each([
+    ['welcome', 'bonus', 'Bonus de bienvenue'],
+    ['referral', 'bonus', 'Crédit Quillmere'],
+    ['ad', 'reward', 'Pub récompensée'],
+  ])('names a reward from "%s" as %s "%s"', (source, kind, label) => {
+    const [m] = toMovements([{ ...rec('2026-12-16T08:00:00', 10), source }]);
+    expect([m!.kind, m!.label]).toEqual([kind, label]);
   });
 });
 
 describe('matchesFilter', () => {
-  const kinds: MovementKind[] = ['reward', 'bet', 'win', 'advent'];
+  const kinds: MovementKind[] = ['reward', 'bet', 'win', 'advent', 'bonus'];
   it.each<[HistoryFilter, MovementKind[]]>([
     ['all', kinds],
     ['ads', ['reward']],

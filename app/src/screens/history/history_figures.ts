@@ -7,7 +7,8 @@ import { formatLocalIso, parseLocalIso } from '../../utils/local_time';
 /** The backend sends the newest movements only, this many at most. */
 export const HISTORY_LIMIT = 100;
 
-export type MovementKind = 'reward' | 'bet' | 'win' | 'advent';
+/** `reward` is an ad; `bonus` any other credit the backend names (a welcome bonus, say). */
+export type MovementKind = 'reward' | 'bet' | 'win' | 'advent' | 'bonus';
 
 export type HistoryFilter = 'all' | 'ads' | 'blackjack' | 'advent';
 
@@ -22,18 +23,23 @@ export type HistoryPeriod = 7 | 30;
 
 export const HISTORY_PERIODS: readonly HistoryPeriod[] = [7, 30];
 
-export const KIND_LABELS: Record<MovementKind, string> = {
+const KIND_LABELS: Record<MovementKind, string> = {
   reward: 'Pub récompensée',
   bet: 'Mise blackjack',
   win: 'Gain blackjack',
   advent: 'Calendrier de l’avent',
+  bonus: 'Crédit Quillmere',
 };
+
+const SOURCE_LABELS: Record<string, string> = { welcome: 'Bonus de bienvenue' };
 
 export const UNKNOWN_DAY = 'Date inconnue';
 
 /** One row of the history: the wallet's record with its date read once. */
 export interface Movement {
   kind: MovementKind;
+  /** What the row is called: "Pub récompensée", "Mise blackjack"… */
+  label: string;
   amount: number;
   /** Local date and time; null when the timestamp cannot be read. */
   at: Date | null;
@@ -41,9 +47,17 @@ export interface Movement {
   index: number;
 }
 
-/** As the wallet reads the backend: anything that is not a stake, a payout or a door is an ad reward. */
-export function movementKind(type: unknown): MovementKind {
-  return type === 'bet' || type === 'win' || type === 'advent' ? type : 'reward';
+/**
+ * As the wallet reads the backend: anything that is not a stake, a payout or a door is a reward, an
+ * ad unless the wallet kept another source for it.
+ */
+export function movementKind(type: unknown, source?: unknown): MovementKind {
+  if (type === 'bet' || type === 'win' || type === 'advent') return type;
+  return typeof source === 'string' && source !== 'ad' ? 'bonus' : 'reward';
+}
+
+export function movementLabel(kind: MovementKind, source?: unknown): string {
+  return (kind === 'bonus' && typeof source === 'string' && SOURCE_LABELS[source]) || KIND_LABELS[kind];
 }
 
 export function matchesFilter(kind: MovementKind, filter: HistoryFilter): boolean {
@@ -68,12 +82,16 @@ function readDate(timestamp: unknown): Date | null {
  * records whose date cannot be read come last, in their order.
  */
 export function toMovements(history: readonly HistoryRecord[]): Movement[] {
-  const out: Movement[] = history.map((r, index) => ({
-    kind: movementKind(r.type),
-    amount: typeof r.amount === 'number' && Number.isFinite(r.amount) ? r.amount : 0,
-    at: readDate(r.timestamp),
-    index,
-  }));
+  const out: Movement[] = history.map((r, index) => {
+    const kind = movementKind(r.type, r.source);
+    return {
+      kind,
+      label: movementLabel(kind, r.source),
+      amount: typeof r.amount === 'number' && Number.isFinite(r.amount) ? r.amount : 0,
+      at: readDate(r.timestamp),
+      index,
+    };
+  });
   return out.sort((a, b) => {
     if (a.at && b.at) return b.at.getTime() - a.at.getTime() || a.index - b.index;
     if (a.at) return -1;

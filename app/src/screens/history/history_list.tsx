@@ -1,5 +1,5 @@
 // The movements under their day headers, and the summary above them.
-import { ClubIcon, GiftIcon, PlayCircleIcon, TrophyIcon, type Icon } from '@phosphor-icons/react';
+import { ClubIcon, GiftIcon, PlayCircleIcon, SparkleIcon, TrophyIcon, type Icon } from '@phosphor-icons/react';
 import { haptic } from '../../design/app_widgets/shared';
 import { formatCoins } from '../../utils/history';
 import { HistoryChart } from './history_chart';
@@ -7,7 +7,6 @@ import {
   HISTORY_FILTERS,
   HISTORY_LIMIT,
   HISTORY_PERIODS,
-  KIND_LABELS,
   signedAmount,
   timeLabel,
   type DayGroup,
@@ -23,6 +22,7 @@ const KIND_ICONS: Record<MovementKind, Icon> = {
   bet: ClubIcon,
   win: TrophyIcon,
   advent: GiftIcon,
+  bonus: SparkleIcon,
 };
 
 export const MSG_PERIOD_INCOMPLETE = `Période incomplète : seuls les ${HISTORY_LIMIT} derniers mouvements sont connus.`;
@@ -135,7 +135,7 @@ function Row({ m }: { m: Movement }) {
         <IconC size={20} weight="duotone" />
       </span>
       <span className="qm-history-row__text">
-        <span className="qm-history-row__title">{KIND_LABELS[m.kind]}</span>
+        <span className="qm-history-row__title">{m.label}</span>
         <span className="qm-history-row__time">{m.at ? timeLabel(m.at) : '—'}</span>
       </span>
       <span className="qm-history-row__amount" data-tone={tone(m.amount)}>

@@ -9,7 +9,7 @@ import {
   XIcon,
 } from '@phosphor-icons/react';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { announce, AppButton, AppEmptyState, AppIconButton, AppPill, AppSheetHandle } from '../../design/app_widgets';
+import { announce, AppButton, AppEmptyState, AppIconButton, AppSheetHandle } from '../../design/app_widgets';
 import { AppColors } from '../../design/tokens';
 import type { CoinModel } from '../../models/coin_model';
 import { makeRoute, useNavigator, useRoute, type AppNavigator } from '../../navigation';
@@ -201,10 +201,14 @@ export function HistorySheet({ wallet, onEarn }: { wallet: CoinModel } & History
           </span>
           <div className="qm-history__heading">
             <h2 className="qm-text-h2">{TITLE}</h2>
-            <AppPill label={`Solde ${formatCoins(wallet.coins)} QL`} color={AppColors.navy} icon={CoinsIcon} />
+            <p className="qm-history__balance">
+              Solde : <strong>{formatCoins(wallet.coins)} QL</strong>
+            </p>
           </div>
-          <AppIconButton icon={ArrowClockwiseIcon} tooltip="Actualiser l’historique" onPressed={refresh} />
-          <AppIconButton icon={XIcon} tooltip="Fermer" onPressed={close} />
+          <div className="qm-history__actions">
+            <AppIconButton icon={ArrowClockwiseIcon} tooltip="Actualiser l’historique" onPressed={refresh} />
+            <AppIconButton icon={XIcon} tooltip="Fermer" onPressed={close} />
+          </div>
         </header>
       </div>
       <div className="qm-history__scroll">
