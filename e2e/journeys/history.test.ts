@@ -142,11 +142,22 @@ describe('history', () => {
     await backend.signIn();
     const scripts: string[] = [];
     const api: string[] = [];
+    // Wallet reads in flight, and when the last history answer came.
+    const pending = new Set<unknown>();
+    let historyAt = 0;
+    const walletRead = (u: string) => /action=(wallet_history|get_user_data)\b/.test(u);
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(r.url());
       const action = new URL(r.url()).searchParams.get('action');
       if (action) api.push(action);
+      if (walletRead(r.url())) pending.add(r);
     });
+    const settled = (r: { url(): string }) => {
+      pending.delete(r);
+      if (/action=wallet_history\b/.test(r.url())) historyAt = Date.now();
+    };
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
     await page.goto(server.origin + '/');
     await signInOnPage(page, DEMO_EMAIL);
     await skipHelp(page);
@@ -158,12 +169,15 @@ describe('history', () => {
 
     // The round has just reloaded the wallet: opening asks the backend nothing.
     const account = await openTab(page, 'Compte');
+    await expect.poll(() => pending.size).toBe(0);
     const sent = api.length;
     await account
       .getByRole('button', { name: 'Voir l’historique' })
       .evaluate((b) => b.scrollIntoView({ block: 'center' }));
     await page.waitForTimeout(300);
     await screenshot(page, 'history_from_account');
+    expect(historyAt).toBeGreaterThan(0);
+    expect(Date.now() - historyAt).toBeLessThan(8000);
     await account.getByRole('button', { name: 'Voir l’historique' }).click();
     const sheet = historySheet(page);
     await sheet.locator('li.qm-history-row').first().waitFor();
