@@ -254,8 +254,23 @@ describe('history', () => {
     expect(await rowsOf(historySheet(page))).toEqual(shown);
     await screenshot(page, 'history_offline');
     await phone.context.setOffline(false);
-    await historySheet(page).getByRole('button', { name: 'Actualiser l’historique' }).click();
+
+    // Back online, a pull down the list by touch refreshes it and the note goes.
+    const list = (await historySheet(page).locator('.qm-history__scroll').boundingBox())!;
+    const [x, y] = [list.x + list.width / 2, list.y + 40];
+    const asked = page.waitForRequest((r) => /action=wallet_history\b/.test(r.url()));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await asked;
     await expect.poll(() => historySheet(page).locator('.qm-history-stale').count()).toBe(0);
+
+    // The back gesture closes it.
+    await page.goBack();
+    await historySheet(page).waitFor({ state: 'detached' });
     await phone.close();
   });
 

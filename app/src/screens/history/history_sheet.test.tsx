@@ -39,7 +39,11 @@ const ok: Answer = (action) =>
 
 async function openSheet(
   answer: Answer,
-  { stored = STORED as unknown[], onEarn }: { stored?: unknown[]; onEarn?: () => void } = {},
+  {
+    stored = STORED as unknown[],
+    onEarn,
+    reducedMotion = false,
+  }: { stored?: unknown[]; onEarn?: () => void; reducedMotion?: boolean } = {},
 ) {
   const http = scriptedTransport((action) => answer(action));
   const prefs: Record<string, string | number> = {
@@ -47,7 +51,7 @@ async function openSheet(
     earning_history: JSON.stringify(stored),
     user_data: JSON.stringify({ id: 7, coins: 10.8 }),
   };
-  setPlatform(createMemoryPlatform({ http, secure: { jwt_token: 'tok' }, prefs }));
+  setPlatform(createMemoryPlatform({ http, secure: { jwt_token: 'tok' }, prefs, reducedMotion }));
   const nav = new AppNavigator();
   nav.push(makeRoute(() => <p>accueil</p>, { name: 'home' }));
   render(<NavigatorView navigator={nav} />);
@@ -197,6 +201,16 @@ describe('history sheet', () => {
     fireEvent.click(within(sheet()).getByRole('button', { name: 'Réessayer' }));
     await flush();
     expect(sheet().querySelectorAll('li')).toHaveLength(4);
+  });
+
+  it('the chart’s bars rise, except when the system asks for no motion', async () => {
+    const { sheet } = await openSheet(ok);
+    await flush();
+    expect(sheet().querySelector('.qm-history-chart__svg')!.hasAttribute('data-still')).toBe(false);
+    cleanup();
+    const still = await openSheet(ok, { reducedMotion: true });
+    await flush();
+    expect(still.sheet().querySelector('.qm-history-chart__svg')!.hasAttribute('data-still')).toBe(true);
   });
 
   it('Escape closes it', async () => {
