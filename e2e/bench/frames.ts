@@ -98,6 +98,58 @@ async function openHome(page: Page, origin: string): Promise<void> {
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
+/**
+ * The history sheet full (the backend's 100 newest movements, made by 100 quick stakes through the API),
+ * flung down and back by touch for the whole measure. On an ordinary day, so the sheet is measured and
+ * not the festive home under it. Held to the frame budget (p95 under 16.7 ms, no long task), not to the
+ * festive aim: a list that moves costs more than an empty loop.
+ */
+const HISTORY_SCROLL: Scenario = {
+  label: 'history, 100 rows',
+  open: async (page, origin) => {
+    const api = (action: string, body: unknown, token?: string) =>
+      fetch(`${origin}/api/api.php?action=${action}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    const { token } = await api('login', { email: DEMO_EMAIL, password: PASSWORD });
+    for (let i = 0; i < 100; i++) await api('blackjack_start', { bet: 0.01 }, String(token));
+    await page.addInitScript(`(() => {
+      const Real = Date;
+      const shift = new Real('2026-11-20T10:00:00').getTime() - Real.now();
+      class Shifted extends Real {
+        constructor(...a) { super(...(a.length ? a : [Real.now() + shift])); }
+        static now() { return Real.now() + shift; }
+      }
+      globalThis.Date = Shifted;
+    })()`);
+    await page.goto(`${origin}/`);
+    await page.getByLabel('Adresse email').fill(DEMO_EMAIL);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    await signIn(page);
+    await page.getByRole('button', { name: 'Passer' }).click({ timeout: 20_000 });
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('tab', { name: 'Compte' }).click();
+    await page.getByRole('button', { name: 'Voir l’historique' }).click();
+    await page.locator('li.qm-history-row').nth(99).waitFor();
+    // A finger leaves no pointer over the list: the mouse of the taps above must not hover the moving rows.
+    await page.mouse.move(1, 1);
+  },
+  // Touch flings through the browser's own gesture path, as a finger would; not awaited, they run through the measure.
+  during: async (page) => {
+    const cdp = await page.context().newCDPSession(page);
+    const fling = (yDistance: number) =>
+      cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 560, yDistance, speed: 2400, gestureSourceType: 'touch' });
+    void (async () => {
+      for (let i = 0; i < 3; i++) {
+        await fling(-2400).catch(() => {});
+        await fling(2400).catch(() => {});
+      }
+    })();
+  },
+};
+
 const SCENARIOS: Scenario[] = [
   EMPTY_LOOP,
   { label: 'festive sign-in', open: festiveApp, aim: true },
@@ -110,6 +162,7 @@ const SCENARIOS: Scenario[] = [
     open: openHome,
     during: (page) => page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('tab', { name: 'Gagner' }).click(),
   },
+  HISTORY_SCROLL,
 ];
 
 function percentile(sorted: number[], q: number): number {

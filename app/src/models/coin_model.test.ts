@@ -92,7 +92,7 @@ describe('CoinModel.loadCoins', () => {
       { amount: -5, timestamp: '2024-12-01T09:29:00', type: 'bet' },
       { amount: 1.5, timestamp: '2024-12-02T10:00:00', type: 'advent' },
       { amount: 2, timestamp: '2024-12-03T11:00:00', type: 'reward' },
-      { amount: 3, timestamp: '2024-12-03T12:00:00', type: 'reward' },
+      { amount: 3, timestamp: '2024-12-03T12:00:00', type: 'reward', source: 'referral' },
       { amount: 0, timestamp: '2024-12-04T12:00:00', type: 'reward' },
       { amount: 1, timestamp: '2025-08-14T08:00:00.000', type: 'reward' },
     ]);
@@ -126,7 +126,7 @@ describe('CoinModel.loadCoins', () => {
       { ...SIGNED_IN, prefs: { user_data: JSON.stringify({ id: 7, coins: 3 }) } },
     );
     const model = new CoinModel();
-    await expect(model.loadCoins()).resolves.toEqual({ ok: false, message: null });
+    await expect(model.loadCoins()).resolves.toEqual({ ok: false, message: null, historyLoaded: true });
     expect(model.coins).toBe(3);
     expect(debugLines().some((l) => l.startsWith('Erreur de chargement du portefeuille: '))).toBe(true);
   });
@@ -151,6 +151,43 @@ describe('CoinModel.loadCoins', () => {
       { amount: 2, timestamp: '2025-01-02T03:04:05.006', type: 'bet' },
       { amount: 0, timestamp: 't', type: 'reward' },
     ]);
+  });
+});
+
+describe('CoinModel.historyFresh', () => {
+  it('holds for 8 seconds after the backend’s history, and ends early when the balance moves or the user leaves', async () => {
+    let t = new Date(2026, 11, 16, 10, 0).getTime();
+    pinClock(() => new Date(t));
+    h = await setupServices({ get_user_data: userAnswer(20), wallet_history: { body: { transactions: [] } } }, SIGNED_IN);
+    const model = new CoinModel();
+    expect(model.historyFresh()).toBe(false);
+    // The first load brings the balance from 0 to 20 beside the history: both answers go together.
+    await expect(model.loadCoins()).resolves.toMatchObject({ historyLoaded: true });
+    expect(model.historyFresh()).toBe(true);
+    t += 7999;
+    expect(model.historyFresh()).toBe(true);
+    t += 1;
+    expect(model.historyFresh()).toBe(false);
+
+    await model.loadCoins({ force: true });
+    await model.applyBalance(19.5);
+    expect(model.historyFresh()).toBe(false);
+
+    await model.loadCoins({ force: true });
+    h.backend.on('get_user_data', userAnswer(20.05));
+    await model.refresh();
+    expect(model.historyFresh()).toBe(false);
+
+    await model.loadCoins({ force: true });
+    await model.reset();
+    expect(model.historyFresh()).toBe(false);
+  });
+
+  it('a history the backend refuses is not fresh and the load says so', async () => {
+    h = await setupServices({ get_user_data: userAnswer(20), wallet_history: { status: 500, body: { success: false } } }, SIGNED_IN);
+    const model = new CoinModel();
+    await expect(model.loadCoins()).resolves.toEqual({ ok: true, message: null, historyLoaded: false });
+    expect(model.historyFresh()).toBe(false);
   });
 });
 

@@ -2,7 +2,7 @@ import { createContext, createElement, useContext, useMemo, type ReactNode } fro
 import { ApiClient, type JsonObject } from '../services/api_client';
 import { AuthService, EARNING_HISTORY_KEY } from '../services/auth_service';
 import { platform } from '../platform/platform';
-import { now } from '../utils/clock';
+import { now, nowMs } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
 import type { HistoryRecord } from '../utils/history';
 import { formatLocalIso } from '../utils/local_time';
@@ -81,28 +81,36 @@ function historyType(source: string): HistoryRecord['type'] {
 
 function transactionRecord(t: JsonObject): HistoryRecord {
   const createdAt = t.created_at;
-  return {
+  const source = stringOr(t.source, 'ad', 'source') as string;
+  const record: HistoryRecord = {
     amount: numberOr(t.amount, 0, 'amount'),
     timestamp:
       createdAt === undefined || createdAt === null ? formatLocalIso(now()) : String(createdAt).replace(' ', 'T'),
-    type: historyType(stringOr(t.source, 'ad', 'source') as string),
+    type: historyType(source),
   };
+  // A credit that is not an ad keeps its name, so the history does not call a welcome bonus an ad.
+  if (record.type === 'reward' && source !== 'ad') record.source = source;
+  return record;
 }
 
 function storedRecord(r: JsonObject): HistoryRecord {
   const ts = r.timestamp;
   const type = r.type;
-  return {
+  const record: HistoryRecord = {
     amount: numberOr(r.amount, 0, 'amount'),
     timestamp: ts === undefined || ts === null ? formatLocalIso(now()) : String(ts),
     type: type === undefined || type === null ? 'reward' : String(type),
   };
+  if (typeof r.source === 'string') record.source = r.source;
+  return record;
 }
 
 /** How a wallet load went: the balance from the backend, or the backend's message. */
 export interface WalletLoad {
   ok: boolean;
   message: string | null;
+  /** The history came from the backend in this load. */
+  historyLoaded: boolean;
 }
 
 /** The app's one wallet: the balance and the history of gains and stakes. */
@@ -116,14 +124,25 @@ export class CoinModel extends ChangeNotifier {
   /** A balance from a backend answer was applied: a cached read is older than it and must not replace it. */
   _balanceApplied = false;
 
+  /**
+   * When the history last came from the backend (`nowMs()`); null before that, after sign-out and
+   * once the balance has moved since, as the history then lags behind it.
+   */
+  historyLoadedAt: number | null = null;
+
   /** The backend's message when the last balance request failed; null after a success. */
   private _refreshMessage: string | null = null;
+
+  /** The history came from the backend within the balance's cache window, and nothing moved since. */
+  historyFresh(): boolean {
+    return this.historyLoadedAt !== null && nowMs() - this.historyLoadedAt < WALLET_MAX_AGE_MS;
+  }
 
   /** Resolves with whether the balance came from the backend, and its message when it did not. */
   async loadCoins({ force = false }: { force?: boolean } = {}): Promise<WalletLoad> {
     const applied = this._balanceApplied;
     this._balanceApplied = false;
-    let outcome: WalletLoad = { ok: false, message: null };
+    let outcome: WalletLoad = { ok: false, message: null, historyLoaded: false };
     try {
       await this._loadLocal();
     } catch (e) {
@@ -139,8 +158,15 @@ export class CoinModel extends ChangeNotifier {
         for (const o of outcomes) {
           if (o.status === 'rejected') debugLog(`Erreur de chargement du portefeuille: ${errorText(o.reason)}`);
         }
+        // Both answers of one load go together: a balance that moved beside it does not make the history lag.
+        const history = outcomes[1];
+        const historyLoaded = history.status === 'fulfilled' && history.value !== null;
+        if (historyLoaded) this.historyLoadedAt = history.value;
         const balance = outcomes[0];
-        outcome = balance.status === 'fulfilled' && balance.value ? { ok: true, message: null } : { ok: false, message: this._refreshMessage };
+        outcome =
+          balance.status === 'fulfilled' && balance.value
+            ? { ok: true, message: null, historyLoaded }
+            : { ok: false, message: this._refreshMessage, historyLoaded };
       }
     } catch (e) {
       debugLog(`Erreur de chargement du portefeuille: ${errorText(e)}`);
@@ -172,7 +198,9 @@ export class CoinModel extends ChangeNotifier {
     const user = result.data?.user;
     this._refreshMessage = result.success ? null : (result.message ?? null);
     if (!result.success || !isJsonObject(user)) return false;
+    const before = this.coins;
     this.coins = numberOr(user.coins, 0, 'coins');
+    if (this.coins !== before) this.historyLoadedAt = null;
     try {
       const stored = await this._auth.getUserData();
       await this._auth.updateUserData({ ...stored, ...user });
@@ -182,19 +210,23 @@ export class CoinModel extends ChangeNotifier {
     return true;
   }
 
-  async _loadServerHistory(): Promise<void> {
+  /** When the backend's history was applied (`nowMs()`), null when it was not. */
+  async _loadServerHistory(): Promise<number | null> {
     const result = await ApiClient.get('wallet_history', { authenticated: true });
     const transactions = result.data?.transactions;
-    if (!result.success || !Array.isArray(transactions)) return;
+    if (!result.success || !Array.isArray(transactions)) return null;
     // Built aside first: a malformed entry leaves the previous history in place.
     const next = transactions.filter(isJsonObject).map(transactionRecord);
     this.history = next;
+    const at = (this.historyLoadedAt = nowMs());
     await platform().preferences.setString(EARNING_HISTORY_KEY, JSON.stringify(next));
+    return at;
   }
 
   async applyBalance(balance: number): Promise<void> {
     this.coins = balance;
     this._balanceApplied = true;
+    this.historyLoadedAt = null;
     try {
       const stored = await this._auth.getUserData();
       await this._auth.updateUserData({ ...stored, coins: balance });
@@ -235,6 +267,7 @@ export class CoinModel extends ChangeNotifier {
     this.coins = 0;
     this._balanceApplied = false;
     this.history = [];
+    this.historyLoadedAt = null;
     try {
       await platform().preferences.setString(EARNING_HISTORY_KEY, '[]');
     } catch (e) {

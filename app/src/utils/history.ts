@@ -8,6 +8,8 @@ export interface HistoryRecord {
   timestamp: string;
   /** "reward", "bet", "win" or "advent"; records read back from storage keep whatever they held. */
   type: HistoryType | string;
+  /** The backend's source of a "reward" that is not an ad (a welcome bonus, say), so it can be named; absent otherwise. */
+  source?: string;
 }
 
 /** Four decimals with a point; callers append " QL". */
@@ -30,7 +32,8 @@ export function positiveTotal(history: readonly { amount?: unknown }[]): number 
   return total;
 }
 
-const MONTHS = [
+/** French month names, January first, in lower case as they are written inside a sentence. */
+export const FRENCH_MONTHS = [
   'janvier',
   'février',
   'mars',
@@ -48,5 +51,5 @@ const MONTHS = [
 /** "août 2025"; "—" when there is no date. */
 export function monthYear(date: Date | null | undefined): string {
   if (!date || Number.isNaN(date.getTime())) return '—';
-  return `${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+  return `${FRENCH_MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }

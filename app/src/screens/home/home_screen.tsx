@@ -18,6 +18,7 @@ import { SantaHatOverlay } from '../../widgets/festive/santa_hat';
 import { AdventHabit, DOOR_WAITING_LABEL } from '../advent/advent_habit';
 import { adventOpener } from '../advent/advent_opener';
 import { blackjackOpener } from '../blackjack/blackjack_opener';
+import { historyOpener } from '../history/history_opener';
 import { HomeFlow } from './home_flow';
 import { HomeBanner } from './home_banner';
 import { HOME_TABS, type HomeTabContext } from './tabs';
@@ -96,6 +97,7 @@ export function HomeScreen() {
   );
   useListenable(flow);
   useListenable(habit);
+  const [openHistory] = useState(() => historyOpener(navigator, wallet));
   // The tab area follows every change of the wallet.
   useWalletState();
 
@@ -147,6 +149,7 @@ export function HomeScreen() {
     // Offered to the tabs only in the calendar's display window, as the clock says at this build.
     openAdvent: flow.hasAdvent && SeasonTheme.isAdventVisibleWindow(today) ? () => void flow._openAdvent() : undefined,
     adventDoorWaiting: habit.doorWaiting,
+    openHistory: () => void openHistory({ onEarn: () => flow.selectTab('earn') }),
     bannerFooter: flow.ads._bannerReady && flow.ads._bannerAd ? <HomeBanner ad={flow.ads._bannerAd} /> : undefined,
   };
 

@@ -20,6 +20,7 @@ function AccountTabView({ ctx }: { ctx: HomeTabContext }) {
         onAdsChoices={ctx.openPrivacyOptions}
         onHelp={ctx.openHelp}
         onOpenLink={(url) => void ctx.openUrl(url)}
+        onHistory={ctx.openHistory}
       />
     </Suspense>
   );

@@ -1,6 +1,7 @@
 import {
   ArrowsClockwise,
   CaretRight,
+  ClockCounterClockwise,
   DeviceMobile,
   EnvelopeSimple,
   EyeSlash,
@@ -61,6 +62,8 @@ export interface AccountTabProps {
   onAdsChoices(): void;
   onHelp(): void;
   onOpenLink(url: string): void;
+  /** Opens the history of gains and stakes; no action is drawn without it. */
+  onHistory?: () => void;
 }
 
 function _AccountHero() {
@@ -192,18 +195,29 @@ export function AccountTab(props: AccountTabProps) {
       </AppReveal>
 
       <AppReveal delay={60}>
-        <AppCard className="qm-account-balance" padding={18}>
-          <span className="qm-account-balance__text">
-            <span className="qm-text-label">Solde disponible</span>
-            <FitText
-              text={`${formatCoins(balance)} QL`}
-              fontSize={32}
-              className="qm-account-balance__value"
-              color={AppColors.ink}
+        <AppCard className="qm-account-balance-card" padding={18}>
+          <div className="qm-account-balance">
+            <span className="qm-account-balance__text">
+              <span className="qm-text-label">Solde disponible</span>
+              <FitText
+                text={`${formatCoins(balance)} QL`}
+                fontSize={32}
+                className="qm-account-balance__value"
+                color={AppColors.ink}
+              />
+              <span className="qm-text-caption">Quillets</span>
+            </span>
+            <AppCoin size={52} glow />
+          </div>
+          {props.onHistory && (
+            <AppButton
+              label="Voir l’historique"
+              icon={ClockCounterClockwise}
+              variant="secondary"
+              height={44}
+              onPressed={props.onHistory}
             />
-            <span className="qm-text-caption">Quillets</span>
-          </span>
-          <AppCoin size={52} glow />
+          )}
         </AppCard>
       </AppReveal>
 

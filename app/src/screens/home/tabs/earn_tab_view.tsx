@@ -1,6 +1,7 @@
 import {
   CalendarStar,
   CaretRight,
+  ClockCounterClockwise,
   Club,
   Coins,
   Gift,
@@ -39,6 +40,8 @@ export interface EarnTabProps {
   adventWaiting?: boolean;
   /** Whether the tab is the one shown: its festive decorations run only then. */
   active?: boolean;
+  /** Opens the history of gains and stakes, from under the balance. */
+  onHistory?: () => void;
 }
 
 /** The caption of the advent teaser for a date, or null when the teaser is not shown. */
@@ -50,7 +53,17 @@ export function adventTeaserCaption(date: Date, hasCallback: boolean): string | 
 }
 
 /** The second tab: the rewarded-ad offer, the season's calendar, how it works, other ways to earn. */
-export function EarnTab({ balance, adReady, onWatch, onPlay, onHelp, onAdvent, adventWaiting = false, active = true }: EarnTabProps) {
+export function EarnTab({
+  balance,
+  adReady,
+  onWatch,
+  onPlay,
+  onHelp,
+  onAdvent,
+  adventWaiting = false,
+  active = true,
+  onHistory,
+}: EarnTabProps) {
   const teaser = adventTeaserCaption(now(), onAdvent !== undefined);
   return (
     <div className="qm-earn">
@@ -61,7 +74,7 @@ export function EarnTab({ balance, adReady, onWatch, onPlay, onHelp, onAdvent, a
         </header>
       </AppReveal>
       <AppReveal delay={60}>
-        <_EarnHero balance={balance} adReady={adReady} onWatch={onWatch} decorated={active} />
+        <_EarnHero balance={balance} adReady={adReady} onWatch={onWatch} decorated={active} onHistory={onHistory} />
       </AppReveal>
       {teaser !== null && onAdvent && (
         <AppReveal delay={90}>
@@ -171,9 +184,10 @@ interface HeroProps {
   adReady: boolean;
   onWatch: () => void;
   decorated: boolean;
+  onHistory?: () => void;
 }
 
-function _EarnHero({ balance, adReady, onWatch, decorated }: HeroProps) {
+function _EarnHero({ balance, adReady, onWatch, decorated, onHistory }: HeroProps) {
   return (
     <SnowCapped radius={24} enabled={decorated}>
       <AppCard className="qm-earn-hero" padding={20} radius={24}>
@@ -188,6 +202,13 @@ function _EarnHero({ balance, adReady, onWatch, decorated }: HeroProps) {
             <p className="qm-earn-balance qm-tnum" aria-label={`Solde : ${formatCoins(balance)} QL`}>
               {formatCoins(balance)} QL
             </p>
+            {onHistory && (
+              // Named in full for screen readers; the visible word is part of the name.
+              <button type="button" className="qm-earn-history" aria-label="Voir l’historique" onClick={onHistory}>
+                <ClockCounterClockwise size={14} weight="bold" aria-hidden="true" />
+                Historique
+              </button>
+            )}
           </div>
         </div>
         <div className="qm-earn-pills">
