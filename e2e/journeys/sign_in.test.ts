@@ -9,6 +9,7 @@ import {
   startServer,
   type RunningServer,
 } from '../support/harness';
+import { touchDrag } from '../support/touch';
 
 const PASSWORD = 'quillmere-e2e-pass';
 const ENV = { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024' };
@@ -29,6 +30,40 @@ async function closeHelpIfShown(page: Page) {
   await skip.waitFor({ timeout: 5000 });
   await skip.click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+/** A page of the help sheet, found by its place, once it is the one shown. */
+const helpPage = (page: Page, n: number) => page.getByRole('dialog', { name: 'Aide' }).getByRole('group', { name: `${n} sur 4` });
+
+/** A horizontal swipe across the shown page, the finger moving `dir` (left turns forward). */
+async function swipeHelp(page: Page, n: number, dir: 'left' | 'right') {
+  const box = (await helpPage(page, n).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const [from, to] = dir === 'left' ? [0.85, 0.15] : [0.15, 0.85];
+  await touchDrag(page, { x: box.x + box.width * from, y }, { x: box.x + box.width * to, y });
+}
+
+/** Real finger swipes turn the pages both ways; on a short screen the page still scrolls up and down. */
+async function swipeThroughHelp(page: Page) {
+  await page.waitForTimeout(400); // the sheet has risen into place
+  await swipeHelp(page, 1, 'left');
+  await helpPage(page, 2).waitFor();
+  await page.waitForTimeout(400);
+  await screenshot(page, 'help_sheet_swiped');
+  await swipeHelp(page, 2, 'right');
+  await helpPage(page, 1).waitFor();
+
+  await page.setViewportSize({ width: 390, height: 420 });
+  const first = helpPage(page, 1);
+  await expect.poll(() => first.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  const box = (await first.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await touchDrag(page, { x, y: box.y + box.height * 0.8 }, { x, y: box.y + box.height * 0.2 });
+  await expect.poll(() => first.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await screenshot(page, 'help_sheet_short_scrolled');
+  await swipeHelp(page, 1, 'left');
+  await helpPage(page, 2).waitFor();
+  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 describe('start, sign-in and home', () => {
@@ -62,6 +97,7 @@ describe('start, sign-in and home', () => {
     await page.getByRole('button', { name: 'Passer' }).waitFor();
     await screenshot(page, 'help_sheet');
     expect(await axeViolations(page)).toEqual([]);
+    await swipeThroughHelp(page);
     await closeHelpIfShown(page);
     await screenshot(page, 'home');
     expect(await axeViolations(page)).toEqual([]);
