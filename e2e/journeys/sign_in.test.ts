@@ -9,7 +9,7 @@ import {
   startServer,
   type RunningServer,
 } from '../support/harness';
-import { touchDrag } from '../support/touch';
+import { centre, touchDrag } from '../support/touch';
 
 const PASSWORD = 'quillmere-e2e-pass';
 const ENV = { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024' };
@@ -157,6 +157,53 @@ describe('start, sign-in and home', () => {
     // On the first tab, back leaves the app.
     await page.goBack();
     await expect.poll(() => page.url()).not.toContain(server.origin);
+    await phone.close();
+  });
+
+  it('on a festive day the snow stands still after a few seconds without a touch, and the next touch moves it on from there', async () => {
+    const phone = await openPhone({ origin: server.origin });
+    const { page } = phone;
+    await page.clock.install({ time: new Date('2026-12-15T10:00:00') });
+    await page.goto(server.origin + '/');
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor();
+    const snow = page.locator('canvas[data-decoration="snow-layer"]').first();
+    await snow.waitFor({ state: 'attached' });
+    const flakes = () => snow.evaluate((c: HTMLCanvasElement) => c.toDataURL());
+    // From here time moves only when the journey says so, frames included; a frame counter of
+    // the journey's own tells when the next frame has been drawn.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: number };
+      w.__frames = 0;
+      const tick = () => {
+        w.__frames++;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const frameCount = () => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+    const nextFrame = async () => {
+      const n = await frameCount();
+      while ((await frameCount()) === n) await page.clock.runFor(1);
+    };
+    await page.clock.runFor(1000);
+    const falling = await flakes();
+    await page.clock.runFor(500);
+    expect(await flakes()).not.toBe(falling);
+
+    // Five seconds after the last interaction the snow stands, however long the pause.
+    await page.clock.runFor(5000);
+    const stopped = await flakes();
+    await page.clock.runFor(13_000);
+    expect(await flakes()).toBe(stopped);
+
+    // A touch: the first frame shows the flakes where they stood, the next ones move them on.
+    await page.touchscreen.tap(...(Object.values(await centre(page.getByRole('heading', { name: 'Connexion' }))) as [number, number]));
+    await nextFrame();
+    expect(await flakes()).toBe(stopped);
+    await page.clock.runFor(500);
+    expect(await flakes()).not.toBe(stopped);
+    await screenshot(page, 'login_festive_snow_resumed');
     await phone.close();
   });
 
