@@ -9,7 +9,7 @@ import {
   startServer,
   type RunningServer,
 } from '../support/harness';
-import { centre, touchDrag } from '../support/touch';
+import { centre, touchDrag, touchHold } from '../support/touch';
 
 const PASSWORD = 'quillmere-e2e-pass';
 const ENV = { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024' };
@@ -102,6 +102,22 @@ describe('start, sign-in and home', () => {
     await screenshot(page, 'home');
     expect(await axeViolations(page)).toEqual([]);
     await expect(tab(page, 'Services').isVisible()).resolves.toBe(true);
+
+    // A finger held on a header icon shows its label; lifting it opens nothing. A plain tap opens
+    // the help without a label.
+    const help = page.locator('.qm-home-topbar').getByRole('button', { name: 'Aide', exact: true });
+    await touchHold(page, await centre(help), 800, async () => {
+      await page.getByRole('tooltip', { name: 'Aide' }).waitFor();
+      await screenshot(page, 'home_icon_long_press');
+    });
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('tooltip', { name: 'Aide' }).isVisible()).resolves.toBe(true);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('tooltip').waitFor({ state: 'detached', timeout: 3000 });
+    await page.touchscreen.tap(...(Object.values(await centre(help)) as [number, number]));
+    await page.getByRole('dialog', { name: 'Aide' }).waitFor();
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    await closeHelpIfShown(page);
 
     // Tap a tab, then drag the pill back across the bar.
     const nav = page.getByRole('navigation', { name: 'Navigation principale' });
