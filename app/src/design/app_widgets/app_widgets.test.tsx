@@ -295,7 +295,7 @@ describe('AppErrorBanner', () => {
     expect(screen.getByRole('alert').textContent).toBe('Connexion impossible.');
     expect(screen.queryByRole('button')).toBeNull();
     rerender(<AppErrorBanner message="Connexion impossible." onDismiss={onDismiss} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Fermer' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Fermer le message' }));
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 });
