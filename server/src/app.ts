@@ -18,7 +18,7 @@ import { SignInGate } from './security/sign_in_gate.ts';
 import { VerifiedTokenCache } from './security/tokens.ts';
 import { seedDemo, type SeedReport } from './seed.ts';
 import { defaultSettings, type Settings, type TrustProxy } from './settings.ts';
-import { makeClock, monotonicClock, type Clock } from './time.ts';
+import { makeClock, monotonicClock, realClock, type Clock } from './time.ts';
 
 export { revokeAllSessions } from './db/sessions.ts';
 export { currentDemoOtp, DEMO_EMAIL, DEMO_2FA_EMAIL } from './seed.ts';
@@ -38,6 +38,8 @@ export interface BuildOptions {
   now?: Clock;
   /** Real elapsed time for rate limits and lockouts; defaults to the process's monotonic clock. */
   monotonic?: Clock;
+  /** Real time of day for two-factor codes; defaults to the system's. */
+  realTime?: Clock;
   settings?: Partial<Settings>;
   logger?: FastifyServerOptions['logger'];
   /** Seeds the demo accounts (defaults to the SEED setting). */
@@ -93,7 +95,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return await assemble(
       db,
       settings,
-      { clock, monotonic: options.monotonic ?? monotonicClock },
+      { clock, monotonic: options.monotonic ?? monotonicClock, realTime: options.realTime ?? realClock },
       dataDir,
       staticDir,
       options,
@@ -107,12 +109,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 interface Clocks {
   clock: Clock;
   monotonic: Clock;
+  realTime: Clock;
 }
 
 function contextFor(
   db: Db,
   settings: Settings,
-  { clock, monotonic }: Clocks,
+  { clock, monotonic, realTime }: Clocks,
   dataDir: string | null,
   log: FastifyBaseLogger,
 ): AppContext {
@@ -125,6 +128,7 @@ function contextFor(
     settings,
     clock,
     monotonic,
+    realTime,
     secrets: loadSecrets(dataDir),
     metrics: { passwordVerifications: 0 },
     log,

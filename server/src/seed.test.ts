@@ -65,12 +65,12 @@ describe('demo seed', () => {
   it('gives e2e tests a code the server accepts now, twice in the same 30 seconds', async () => {
     const t = await makeTestApp({ seed: true, settings: { demoPassword: password } });
     const signIn = (otp: string) => call(t.app, 'login', { body: { email: DEMO_2FA_EMAIL, password, otp } });
-    const first = currentDemoOtp(t.dataDir, { now: t.clock.ms });
+    const first = currentDemoOtp(t.dataDir, { now: t.clock.realMs });
     expect((await signIn(first)).status).toBe(200);
-    const second = currentDemoOtp(t.dataDir, { now: t.clock.ms });
+    const second = currentDemoOtp(t.dataDir, { now: t.clock.realMs });
     expect(second).not.toBe(first);
     expect((await signIn(second)).status).toBe(200);
-    expect(() => currentDemoOtp(t.dataDir, { now: t.clock.ms })).toThrow(/aucun code/);
+    expect(() => currentDemoOtp(t.dataDir, { now: t.clock.realMs })).toThrow(/aucun code/);
     const backup = t.app.quillmere.seedReport?.backupCodes?.[0] as string;
     expect((await signIn(backup)).status).toBe(200);
   });

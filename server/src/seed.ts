@@ -6,8 +6,7 @@ import { findUserByEmail, insertUser } from './db/users.ts';
 import { hashPassword, verifyPassword } from './security/passwords.ts';
 import { loadSecrets, seal, unseal } from './security/secrets.ts';
 import { acceptableTotpCode, generateBackupCodes, generateTotpSecret, otpauthUri } from './security/totp.ts';
-import { loadSettings } from './settings.ts';
-import { addDays, makeClock, parisDate, parisParts } from './time.ts';
+import { addDays, parisDate, parisParts, realClock } from './time.ts';
 
 export const DEMO_EMAIL = 'demo@quillmere.example';
 export const DEMO_2FA_EMAIL = 'demo-2fa@quillmere.example';
@@ -191,11 +190,10 @@ export async function seedDemo(ctx: AppContext): Promise<SeedReport> {
 /**
  * A code the server accepts right now for a two-factor account of `dataDir`
  * (the current step, or the next one when the current one is already used).
- * `now` defaults to the clock the server would use with the same settings.
+ * `now` defaults to the real time, which the server checks codes against whatever REWARDS_NOW says.
  */
 export function currentDemoOtp(dataDir: string, options: { now?: number; email?: string } = {}): string {
-  const settings = loadSettings(process.env, dataDir);
-  const now = options.now ?? makeClock(settings.rewardsNow, settings.rewardsClock)();
+  const now = options.now ?? realClock();
   const secrets = loadSecrets(dataDir, false);
   const db = openDatabase(databasePath(dataDir));
   try {
