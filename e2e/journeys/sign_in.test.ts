@@ -9,6 +9,7 @@ import {
   startServer,
   type RunningServer,
 } from '../support/harness';
+import { createAccount } from '../support/accounts';
 import { centre, touchDrag, touchHold } from '../support/touch';
 
 const PASSWORD = 'quillmere-e2e-pass';
@@ -239,6 +240,26 @@ describe('start, sign-in and home', () => {
     await code.fill(`${otp.slice(0, 3)} ${otp.slice(3)}`);
     await page.getByRole('button', { name: 'Valider le code' }).click();
     await homeVisible(page);
+    await phone.close();
+  });
+
+  it('an address with an accented domain signs in as typed (trimmed, lower-cased), not in its punycode form', async () => {
+    const email = 'lea.roux@café-martin.example';
+    await createAccount(server.dataDir, { email, nom: 'Léa Roux', password: PASSWORD });
+    const phone = await openPhone({ origin: server.origin });
+    const { page } = phone;
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('action=login')) sent.push(String((r.postDataJSON() as { email: string }).email));
+    });
+    await page.goto(server.origin + '/');
+    await signIn(page, '  Lea.Roux@Café-Martin.example ');
+    await homeVisible(page);
+    expect(sent).toEqual([email]);
+    await closeHelpIfShown(page);
+    await page.getByRole('button', { name: 'Mon compte' }).click();
+    await tab(page, 'Compte').getByText(email).waitFor();
+    await screenshot(page, 'sign_in_accented_domain');
     await phone.close();
   });
 
