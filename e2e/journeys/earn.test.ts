@@ -85,8 +85,8 @@ async function fallingCoinsAfterLanding(page: Page) {
   const frames = await page.evaluate(() => (window as unknown as { __coinFrames: [number, number][] }).__coinFrames);
   const first = frames.find(([, a]) => a > 0);
   if (!first) return { seen: false, framesAfterLanding: 0, brightest: 0 };
-  const window = frames.filter(([t]) => t >= first[0] + 0.8 * FALL_MS && t <= first[0] + FALL_MS - 20);
-  return { seen: true, framesAfterLanding: window.length, brightest: Math.max(0, ...window.map(([, a]) => a)) };
+  const landed = frames.filter(([t]) => t >= first[0] + 0.8 * FALL_MS && t <= first[0] + FALL_MS - 20);
+  return { seen: true, framesAfterLanding: landed.length, brightest: Math.max(0, ...landed.map(([, a]) => a)) };
 }
 
 async function openEarnTab(page: Page) {

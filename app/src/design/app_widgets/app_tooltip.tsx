@@ -112,12 +112,11 @@ export function AppTooltip({ text, describes = false, children }: { text: string
       timer.current = setTimeout(() => setAt(place(el)), SHOW_DELAY_MS);
     },
     onPointerLeave: (e) => {
-      // A finger that moves off the control is followed by the move and up events instead.
+      // A finger leaves as it lifts: its up event decides whether the tooltip stays a moment.
       if (e.pointerType !== 'touch') hide();
     },
     onPointerDown: (e) => {
       hide();
-      longPressed.current = false;
       if (e.pointerType !== 'touch') return;
       const el = e.currentTarget;
       press.current = { x: e.clientX, y: e.clientY };
