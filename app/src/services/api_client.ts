@@ -45,10 +45,7 @@ const DEV_TOKEN_KEY = 'dev_jwt_token';
 const MSG_RELOGIN = 'Reconnectez-vous.';
 const MSG_GENERIC = 'Une erreur est survenue.';
 
-/**
- * A backend text worth showing: a string with something in it. An empty or blank one counts as
- * no message at all, so the customer gets the text meant for that case instead of an empty box.
- */
+/** A backend text worth showing; an empty or blank one counts as none (the customer gets that case's text). */
 export function shownMessage(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
