@@ -123,7 +123,7 @@ describe('blackjack', () => {
     const sheet = sheetOf(page);
     await sheet.getByText('Votre mise', { exact: true }).waitFor();
     const start = await expectBalanceMatches(sheet, backend);
-    expect(start).toBe('10.6500 QL');
+    expect(start).toBe('11.1500 QL');
     await sheet.getByRole('button', { name: '0.05' }).click();
     await expect.poll(() => sheet.getByRole('button', { name: '0.05' }).getAttribute('aria-pressed')).toBe('true');
     await sheet.getByText('Mise 0.0500 QL').waitFor();

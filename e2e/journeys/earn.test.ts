@@ -1,17 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
 import {
   axeViolations,
   closeBrowser,
   openPhone,
   screenshot,
+  screenshotDir,
   startServer,
   type RunningServer,
 } from '../support/harness';
 import { BackendSession, E2E_ENV, signInOnPage, skipHelp } from '../support/customer';
 
 const BASE_ENV = { ...E2E_ENV, DEV_AD_REWARD: '0.05' };
+const FALL_MS = 1150;
 
 /** The backend as the customer's account sees it, through its own API. */
 class Backend extends BackendSession {
@@ -53,6 +56,38 @@ async function signIn(page: Page, origin: string, init?: () => void) {
 }
 
 const snacks = (page: Page) => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks.slice());
+
+/**
+ * Samples the jar's layer of falling coins on every frame: the brightest alpha it holds. The drop
+ * of a credit lasts 1150 ms and five coins (0.05 QL) have all landed by 78 % of it.
+ */
+async function recordFallingCoins(jar: Locator) {
+  await jar.evaluate((el) => {
+    const layer = el.querySelectorAll('canvas')[1]!;
+    const frames: [number, number][] = [];
+    (window as unknown as { __coinFrames: [number, number][] }).__coinFrames = frames;
+    const sample = (t: number) => {
+      const ctx = layer.getContext('2d');
+      if (ctx && layer.width > 0) {
+        const px = ctx.getImageData(0, 0, layer.width, layer.height).data;
+        let brightest = 0;
+        for (let i = 3; i < px.length; i += 4) if (px[i]! > brightest) brightest = px[i]!;
+        frames.push([t, brightest]);
+      }
+      if (frames.length < 3000) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+/** The frames between the landing of the last coin (80 % of the drop) and its end, from the first coin seen. */
+async function fallingCoinsAfterLanding(page: Page) {
+  const frames = await page.evaluate(() => (window as unknown as { __coinFrames: [number, number][] }).__coinFrames);
+  const first = frames.find(([, a]) => a > 0);
+  if (!first) return { seen: false, framesAfterLanding: 0, brightest: 0 };
+  const landed = frames.filter(([t]) => t >= first[0] + 0.8 * FALL_MS && t <= first[0] + FALL_MS - 20);
+  return { seen: true, framesAfterLanding: landed.length, brightest: Math.max(0, ...landed.map(([, a]) => a)) };
+}
 
 async function openEarnTab(page: Page) {
   await nav(page).getByRole('tab', { name: 'Gagner' }).click();
@@ -113,6 +148,8 @@ describe('earning Quillets with rewarded ads', () => {
     expect(await snacks(page)).toEqual([]);
 
     // Watched to the end.
+    const jar = earn.getByRole('img', { name: 'Bocal de Quillets' });
+    await recordFallingCoins(jar);
     await earn.getByRole('button', { name: 'Regarder une pub' }).click();
     const dialog = adDialog(page);
     await dialog.waitFor();
@@ -122,11 +159,25 @@ describe('earning Quillets with rewarded ads', () => {
     expect(await axeViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Fermer' }).waitFor({ timeout: 10_000 });
     await screenshot(page, 'ad_overlay_watched');
+    // The reward is credited while the ad still covers the app, as a real network's full-screen
+    // ad does; the customer lingers on it until the confirmation drawn underneath has gone.
+    await expect.poll(() => snacks(page), { timeout: 15_000 }).toContain('+0.0500 Quillets ajoutés.');
+    expect(await backend.rewards()).toBe(startRewards + 1);
+    await expect.poll(() => page.locator('.qm-snack-host').textContent(), { timeout: 6000 }).toBe('');
     await dialog.getByRole('button', { name: 'Fermer' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByText('+0.0500 Quillets ajoutés.').waitFor({ timeout: 15_000 });
-    expect(await snacks(page)).toEqual(['Ajout de vos Quillets…', '+0.0500 Quillets ajoutés.']);
+    // Once the ad has gone, the outcome is shown again, for its whole time.
+    const credited = page.getByRole('status').getByText('+0.0500 Quillets ajoutés.');
+    await credited.waitFor({ timeout: 1000 });
     await screenshot(page, 'earn_credited');
+    await page.waitForTimeout(3000);
+    await expect(credited.isVisible()).resolves.toBe(true);
+    expect(await snacks(page)).toEqual(['Ajout de vos Quillets…', '+0.0500 Quillets ajoutés.']);
+    // The coins that fell into the jar faded out as they landed, and never came back.
+    const landed = await fallingCoinsAfterLanding(page);
+    expect(landed).toMatchObject({ seen: true, brightest: 0 });
+    expect(landed.framesAfterLanding).toBeGreaterThanOrEqual(3);
+    await jar.screenshot({ path: path.join(screenshotDir, 'earn_jar_after_credit.png') });
 
     const endBalance = await backend.balance();
     expect(endBalance).toBeCloseTo(startBalance + 0.05, 6);

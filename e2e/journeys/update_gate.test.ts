@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
 import { _buttonLabel } from '../../app/src/screens/update/update_required_labels.ts';
 import { E2E_ENV, openedLinks, RECORD_LAUNCHER, signInOnPage } from '../support/customer';
-import { axeViolations, closeBrowser, openPhone, screenshot, startServer, type RunningServer } from '../support/harness';
+import { axeViolations, closeBrowser, openPhone, screenshot, screenshotDir, startServer, type RunningServer } from '../support/harness';
 
 const ENV = E2E_ENV;
 const INSTALLED = '1.4.0';
@@ -101,6 +101,37 @@ describe('update gate', () => {
     await updateHeading(page).waitFor({ state: 'detached' });
     await screenshot(page, 'update_released');
     await phone.close();
+  });
+
+  it('on a 390 px phone a long version number shrinks to fit its cell and is read whole', async () => {
+    const LONG = '2.10.100.1000';
+    config({ LATEST_VERSION: LONG });
+    const phone = await openPhone({ origin: server.origin, width: 390, height: 844 });
+    const { page } = phone;
+    try {
+      await page.goto(server.origin + '/');
+      await updateHeading(page).waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      const latest = page.getByText(LONG, { exact: true });
+      await latest.waitFor();
+      // Whole: the number is no wider than the cell that holds it, and nothing in the panel is cut.
+      const fit = await latest.evaluate((el) => {
+        const cell = el.closest('.qm-update-versions__cell')!;
+        const cut = [...cell.querySelectorAll<HTMLElement>('*')].filter((e) => e.scrollWidth > e.clientWidth + 1).length;
+        return {
+          inside: el.getBoundingClientRect().width <= cell.getBoundingClientRect().width + 0.5,
+          cut,
+          fontPx: parseFloat(getComputedStyle(el).fontSize),
+        };
+      });
+      expect(fit).toMatchObject({ inside: true, cut: 0 });
+      expect(fit.fontPx).toBeLessThan(20);
+      expect(fit.fontPx).toBeGreaterThan(10);
+      await page.locator('.qm-update-versions').screenshot({ path: path.join(screenshotDir, 'update_long_version.png') });
+    } finally {
+      config({});
+      await phone.close();
+    }
   });
 
   it('on a 360 px phone every store label of the update button is read whole', async () => {

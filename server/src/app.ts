@@ -28,7 +28,7 @@ import { SignInGate } from './security/sign_in_gate.ts';
 import { VerifiedTokenCache } from './security/tokens.ts';
 import { seedDemo, type SeedReport } from './seed.ts';
 import { defaultSettings, type Settings, type TrustProxy } from './settings.ts';
-import { makeClock, monotonicClock, type Clock } from './time.ts';
+import { makeClock, monotonicClock, realClock, type Clock } from './time.ts';
 
 export { revokeAllSessions } from './db/sessions.ts';
 export { currentDemoOtp, DEMO_EMAIL, DEMO_2FA_EMAIL } from './seed.ts';
@@ -48,6 +48,8 @@ export interface BuildOptions {
   now?: Clock;
   /** Real elapsed time for rate limits and lockouts; defaults to the process's monotonic clock. */
   monotonic?: Clock;
+  /** Real time of day for two-factor codes; defaults to the system's. */
+  realTime?: Clock;
   settings?: Partial<Settings>;
   logger?: FastifyServerOptions['logger'];
   /** Seeds the demo accounts (defaults to the SEED setting). */
@@ -117,7 +119,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return await assemble(
       { db, file, closers },
       settings,
-      { clock, monotonic: options.monotonic ?? monotonicClock },
+      { clock, monotonic: options.monotonic ?? monotonicClock, realTime: options.realTime ?? realClock },
       dataDir,
       staticDir,
       options,
@@ -151,12 +153,13 @@ function checkedDatabase({ db, file }: Opened, now: number): string[] {
 interface Clocks {
   clock: Clock;
   monotonic: Clock;
+  realTime: Clock;
 }
 
 function contextFor(
   db: Db,
   settings: Settings,
-  { clock, monotonic }: Clocks,
+  { clock, monotonic, realTime }: Clocks,
   dataDir: string | null,
   sealed: string[],
   log: FastifyBaseLogger,
@@ -170,6 +173,7 @@ function contextFor(
     settings,
     clock,
     monotonic,
+    realTime,
     secrets: secretsFor(dataDir, sealed),
     metrics: { passwordVerifications: 0 },
     log,

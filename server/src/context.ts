@@ -29,6 +29,8 @@ export interface AppContext {
   clock: Clock;
   /** Real elapsed time, for rate limits and lockouts. */
   monotonic: Clock;
+  /** Real time of day, never pinned: two-factor codes are checked against it. */
+  realTime: Clock;
   secrets: InstallationSecrets;
   limits: Limits;
   verifiedTokens: VerifiedTokenCache;

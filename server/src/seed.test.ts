@@ -46,15 +46,31 @@ describe('demo seed', () => {
     expect(login.status).toBe(200);
   });
 
+  it('books every demo movement under what it was: only rewarded ads read as ads in the statistics', async () => {
+    const t = await makeTestApp({ now: '2026-03-10T12:00:00+01:00', seed: true, settings: { demoPassword: password } });
+    const rows = t.ctx.db
+      .prepare('SELECT u.email, m.source, COUNT(*) AS n, SUM(m.amount_e4) AS total FROM movements m JOIN users u ON u.id = m.user_id GROUP BY u.email, m.source ORDER BY u.email, m.source')
+      .all() as { email: string; source: string; n: number; total: number }[];
+    // The app's history reads "advent", "blackjack_bet" and "blackjack_payout"; anything else is an ad.
+    expect(new Set(rows.map((r) => r.source))).toEqual(new Set(['ad', 'advent', 'blackjack_bet', 'blackjack_payout']));
+    expect(rows.filter((r) => r.source === 'ad').map((r) => [r.email, r.n])).toEqual([
+      [DEMO_2FA_EMAIL, 1],
+      [DEMO_EMAIL, 3],
+    ]);
+    // Last season's doors, claimed in the calendar as well, so the season's state agrees with the history.
+    const doors = t.ctx.db.prepare('SELECT year, COUNT(*) AS n, SUM(amount_e4) AS total FROM advent_claims GROUP BY year').all();
+    expect(doors).toEqual([{ year: 2025, n: 21, total: rows.filter((r) => r.source === 'advent').reduce((a, r) => a + r.total, 0) }]);
+  });
+
   it('gives e2e tests a code the server accepts now, twice in the same 30 seconds', async () => {
     const t = await makeTestApp({ seed: true, settings: { demoPassword: password } });
     const signIn = (otp: string) => call(t.app, 'login', { body: { email: DEMO_2FA_EMAIL, password, otp } });
-    const first = currentDemoOtp(t.dataDir, { now: t.clock.ms });
+    const first = currentDemoOtp(t.dataDir, { now: t.clock.realMs });
     expect((await signIn(first)).status).toBe(200);
-    const second = currentDemoOtp(t.dataDir, { now: t.clock.ms });
+    const second = currentDemoOtp(t.dataDir, { now: t.clock.realMs });
     expect(second).not.toBe(first);
     expect((await signIn(second)).status).toBe(200);
-    expect(() => currentDemoOtp(t.dataDir, { now: t.clock.ms })).toThrow(/aucun code/);
+    expect(() => currentDemoOtp(t.dataDir, { now: t.clock.realMs })).toThrow(/aucun code/);
     const backup = t.app.quillmere.seedReport?.backupCodes?.[0] as string;
     expect((await signIn(backup)).status).toBe(200);
   });

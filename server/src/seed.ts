@@ -1,3 +1,4 @@
+import { doorAmountE4 } from './actions/advent.ts';
 import type { AppContext } from './context.ts';
 import { databasePath, openDatabase, sql, writeTx } from './db/database.ts';
 import { moveBalance, toE4, type MovementSource } from './db/ledger.ts';
@@ -5,8 +6,7 @@ import { findUserByEmail, insertUser } from './db/users.ts';
 import { hashPassword, verifyPassword } from './security/passwords.ts';
 import { loadSecrets, seal, unseal } from './security/secrets.ts';
 import { acceptableTotpCode, generateBackupCodes, generateTotpSecret, otpauthUri } from './security/totp.ts';
-import { loadSettings } from './settings.ts';
-import { addDays, makeClock, parisDate } from './time.ts';
+import { addDays, parisDate, parisParts, realClock } from './time.ts';
 
 export const DEMO_EMAIL = 'demo@quillmere.example';
 export const DEMO_2FA_EMAIL = 'demo-2fa@quillmere.example';
@@ -36,6 +36,11 @@ interface DemoAccount {
   email: string;
   nom: string;
   twoFactor: boolean;
+  /**
+   * Doors 1 to this many of last season's advent calendar, opened on their day: what the balance
+   * was built from before the recent movements. A real source, so the statistics count no ad for it.
+   */
+  lastSeasonDoors: number;
   // [days ago, amount, source]
   history: [number, number, MovementSource][];
   services: DemoService[];
@@ -46,8 +51,8 @@ const ACCOUNTS: DemoAccount[] = [
     email: DEMO_EMAIL,
     nom: 'Élise Martin',
     twoFactor: false,
+    lastSeasonDoors: 14,
     history: [
-      [30, 10, 'welcome'],
       [6, 0.05, 'ad'],
       [5, 0.03, 'ad'],
       [3, -1, 'blackjack_bet'],
@@ -73,8 +78,8 @@ const ACCOUNTS: DemoAccount[] = [
     email: DEMO_2FA_EMAIL,
     nom: 'Hugo Bernard',
     twoFactor: true,
+    lastSeasonDoors: 7,
     history: [
-      [20, 5, 'welcome'],
       [4, 0.04, 'ad'],
       [2, -0.25, 'blackjack_bet'],
       [2, 0.5, 'blackjack_payout'],
@@ -93,6 +98,12 @@ const ACCOUNTS: DemoAccount[] = [
     ],
   },
 ];
+
+/** The calendar season before the current one (January still belongs to the December before). */
+function lastAdventSeason(now: number): number {
+  const p = parisParts(now);
+  return (p.month === 1 ? p.year - 1 : p.year) - 1;
+}
 
 function report(ctx: AppContext, created: boolean): SeedReport {
   return {
@@ -139,6 +150,13 @@ export async function seedDemo(ctx: AppContext): Promise<SeedReport> {
         },
         now,
       );
+      const season = lastAdventSeason(now);
+      for (let day = 1; day <= a.lastSeasonDoors; day++) {
+        const at = Date.parse(`${season}-12-${String(day).padStart(2, '0')}T09:00:00+01:00`);
+        const amount = doorAmountE4(day);
+        sql(db, 'INSERT INTO advent_claims (user_id, year, day, amount_e4, claimed_at_ms) VALUES (?, ?, ?, ?, ?)').run(id, season, day, amount, at);
+        moveBalance(db, id, amount, 'advent', `advent:${season}:${day}`, at);
+      }
       for (const [daysAgo, amount, source] of a.history) {
         moveBalance(db, id, toE4(amount), source, 'seed', now - daysAgo * 86_400_000);
       }
@@ -172,11 +190,10 @@ export async function seedDemo(ctx: AppContext): Promise<SeedReport> {
 /**
  * A code the server accepts right now for a two-factor account of `dataDir`
  * (the current step, or the next one when the current one is already used).
- * `now` defaults to the clock the server would use with the same settings.
+ * `now` defaults to the real time, which the server checks codes against whatever REWARDS_NOW says.
  */
 export function currentDemoOtp(dataDir: string, options: { now?: number; email?: string } = {}): string {
-  const settings = loadSettings(process.env, dataDir);
-  const now = options.now ?? makeClock(settings.rewardsNow, settings.rewardsClock)();
+  const now = options.now ?? realClock();
   const secrets = loadSecrets(dataDir, false);
   const db = openDatabase(databasePath(dataDir));
   try {

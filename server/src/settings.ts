@@ -30,7 +30,7 @@ export interface Settings {
   demoPassword: string;
   /** Epoch ms the server clock starts from; null means the real clock. */
   rewardsNow: number | null;
-  /** With a pinned start: frozen keeps the clock still, running lets it advance. */
+  /** With a pinned start: running (default) lets it advance in real time, frozen keeps it still. */
   rewardsClock: 'frozen' | 'running';
   seed: boolean;
   accessTokenTtl: number;
@@ -103,7 +103,7 @@ export function defaultSettings(): Settings {
     devAdReward: null,
     demoPassword: 'quillmere-demo',
     rewardsNow: null,
-    rewardsClock: 'frozen',
+    rewardsClock: 'running',
     seed: false,
     accessTokenTtl: 3600,
     refreshGraceDays: 30,

@@ -7,6 +7,17 @@ export type Clock = () => number;
  */
 export const monotonicClock: Clock = () => performance.now();
 
+/**
+ * The real time of day, never pinned: what two-factor codes are checked against, since the
+ * customer's authenticator app follows it whatever day the business clock shows.
+ */
+export const realClock: Clock = () => Date.now();
+
+/**
+ * The business clock: the real one, or one pinned to `rewardsNow` that then runs on in real time
+ * (power transitions, pauses and limits end as they would that day), or stands still there when
+ * `mode` is frozen (tests that need every date fixed).
+ */
 export function makeClock(rewardsNow: number | null, mode: 'frozen' | 'running'): Clock {
   if (rewardsNow === null) return () => Date.now();
   if (mode === 'frozen') return () => rewardsNow;

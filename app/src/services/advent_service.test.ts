@@ -138,6 +138,8 @@ describe('AdventService.claim', () => {
     ['a code without message', { status: 409, body: { success: false, code: 'not_today' } }, 'not_today', 'Une erreur est survenue.'],
     ['a 2xx answer without success and without message', { body: { code: 'not_today' } }, 'not_today', 'Case indisponible.'],
     ['a code that is a number', { status: 403, body: { code: 7, message: 12 } }, '7', '12'],
+    ['a refusal with an empty message', { status: 409, body: { success: false, code: 'already_claimed', message: '' } }, 'already_claimed', 'Une erreur est survenue.'],
+    ['a 2xx refusal with a blank message', { body: { success: false, code: 'not_today', message: '  ' } }, 'not_today', 'Case indisponible.'],
     ['no body at all', { status: 502, raw: 'gateway' }, 'unavailable', 'Une erreur est survenue.'],
   ])('%s', async (_label, reply, code, message) => {
     const svc = await service({ advent_claim: reply }, cacheOf(STATE));

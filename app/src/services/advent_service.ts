@@ -1,7 +1,7 @@
 // The advent calendar's backend calls and its one cached record per customer.
 import { platform, type Preferences } from '../platform/platform';
 import { debugLog, errorText } from '../utils/debug_log';
-import { ApiClient, type JsonObject } from './api_client';
+import { ApiClient, shownMessage, type JsonObject } from './api_client';
 
 const MSG_STATE_UNAVAILABLE = 'Calendrier indisponible.';
 const MSG_DOOR_UNAVAILABLE = 'Case indisponible.';
@@ -232,10 +232,8 @@ export class AdventService {
     }
     const code = data?.code;
     const message = data?.message;
-    throw new AdventException(
-      code === undefined || code === null ? 'unavailable' : _text(code),
-      message !== undefined && message !== null ? _text(message) : (result.message ?? MSG_DOOR_UNAVAILABLE),
-    );
+    const shown = typeof message === 'string' ? shownMessage(message) : message === undefined || message === null ? undefined : _text(message);
+    throw new AdventException(code === undefined || code === null ? 'unavailable' : _text(code), shown ?? result.message ?? MSG_DOOR_UNAVAILABLE);
   }
 
   async cachedState(year: number): Promise<AdventState | undefined> {

@@ -146,6 +146,8 @@ describe('answers', () => {
     ['500 with a message', { status: 500, json: { message: 'Panne du serveur' } }, 'Panne du serveur', { message: 'Panne du serveur' }],
     ['404 without a message', { status: 404, json: { error: 'x' } }, 'Une erreur est survenue.', { error: 'x' }],
     ['400 whose message is not text', { status: 400, json: { message: 12 } }, 'Une erreur est survenue.', { message: 12 }],
+    ['403 whose message is empty', { status: 403, json: { message: '' } }, 'Une erreur est survenue.', { message: '' }],
+    ['409 whose message is blank', { status: 409, json: { message: ' \n' } }, 'Une erreur est survenue.', { message: ' \n' }],
     ['502 in HTML', { status: 502, body: '<h1>Bad gateway</h1>', headers: { 'Content-Type': 'text/html' } }, 'Une erreur est survenue.', undefined],
     ['500 in Latin-1', { status: 500, body: latin1('{"message":"Réessayez à 10 h"}'), headers: { 'Content-Type': 'text/plain' } }, 'Réessayez à 10 h', { message: 'Réessayez à 10 h' }],
   ])('%s: a failure with its status and data', async (_label, reply, message, data) => {

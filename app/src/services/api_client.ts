@@ -45,6 +45,11 @@ const DEV_TOKEN_KEY = 'dev_jwt_token';
 const MSG_RELOGIN = 'Reconnectez-vous.';
 const MSG_GENERIC = 'Une erreur est survenue.';
 
+/** A backend text worth showing; an empty or blank one counts as none (the customer gets that case's text). */
+export function shownMessage(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
 const RELOGIN: ApiResult = Object.freeze({ success: false, message: MSG_RELOGIN, statusCode: 401 });
 
 function freeze(result: ApiResult): ApiResult {
@@ -192,7 +197,7 @@ export class ApiClient {
 
       const data = ApiClient._tryDecode(bodyText(res));
       if (status >= 200 && status < 300) return freeze({ success: true, data, statusCode: status });
-      const message = typeof data?.message === 'string' ? data.message : MSG_GENERIC;
+      const message = shownMessage(data?.message) ?? MSG_GENERIC;
       ApiClient._report(action, status, 'http');
       return freeze({ success: false, data, message, statusCode: status });
     } catch (e) {

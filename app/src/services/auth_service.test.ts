@@ -71,6 +71,8 @@ describe('AuthService.login', () => {
     ['success false without message', { body: { success: false } }, 'Identifiants incorrects.'],
     ['success false with message', { body: { success: false, message: 'Compte suspendu.' } }, 'Compte suspendu.'],
     ['success false with a non-text message', { body: { success: false, message: 3 } }, 'Identifiants incorrects.'],
+    ['success false with an empty message', { body: { success: false, message: '' } }, 'Identifiants incorrects.'],
+    ['401 refusal with an empty message', { status: 401, body: { success: false, message: '' } }, 'Une erreur est survenue.'],
     ['success true without user', { body: { success: true, token: 'jwt-1' } }, 'Connexion impossible. Réessayez.'],
     ['success true with a user list', { body: { success: true, token: 'jwt-1', user: [USER] } }, 'Connexion impossible. Réessayez.'],
     ['success true with an empty token', { body: { success: true, token: '', user: USER } }, 'Connexion impossible. Réessayez.'],

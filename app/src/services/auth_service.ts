@@ -3,7 +3,7 @@ import { platform } from '../platform/platform';
 import { now } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
 import { formatLocalIso, parseLocalIso } from '../utils/local_time';
-import { ApiClient, type JsonObject } from './api_client';
+import { ApiClient, shownMessage, type JsonObject } from './api_client';
 
 export const USER_DATA_KEY = 'user_data';
 export const FIRST_USE_DATE_KEY = 'first_use_date';
@@ -75,7 +75,7 @@ export class AuthService {
     if (!result.success) throw new AuthException(result.message ?? 'Erreur de connexion.');
     if (!data) throw new LoginAnswerError();
     if (data.success !== true) {
-      throw new AuthException(typeof data.message === 'string' ? data.message : 'Identifiants incorrects.');
+      throw new AuthException(shownMessage(data.message) ?? 'Identifiants incorrects.');
     }
     const token = data.token;
     if (typeof token !== 'string' || token === '' || !isJsonObject(data.user)) {

@@ -112,6 +112,12 @@ export function paintJar(ctx: CanvasRenderingContext2D, state: CoinJarState, sca
   ctx.fill();
 }
 
+/** A falling coin's opacity at fall progress `q`: 1, then fading to 0 over the last 18 % of its fall. */
+function fallingOpacity(q: number): number {
+  if (!(q > 0.82)) return 1;
+  return Math.min(1, Math.max(0, 1 - (q - 0.82) / 0.18));
+}
+
 /** Coins in the air, over everything and not clipped; drawn on a layer of their own. */
 export function paintFalling(ctx: CanvasRenderingContext2D, state: CoinJarState, scale: number): void {
   if (state.falling.length === 0) return;
@@ -128,7 +134,9 @@ export function paintFalling(ctx: CanvasRenderingContext2D, state: CoinJarState,
     if (q > 1) q = 1;
     const x = c.x + c.drift * q;
     const y = FALL_START_Y + (c.endY - FALL_START_Y) * easeInCubic(q);
-    const opacity = q > 0.82 ? 1 - (q - 0.82) / 0.18 : 1;
+    const opacity = fallingOpacity(q);
+    // A canvas ignores an alpha outside 0..1 and keeps the last one: a landed coin would pop back solid.
+    if (opacity <= 0) continue;
     ctx.globalAlpha = opacity;
     ctx.beginPath();
     ctx.arc(x, y, 5.2, 0, TWO_PI);

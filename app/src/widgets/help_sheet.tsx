@@ -7,7 +7,10 @@ import { makeRoute, useNavigator, useRoute, useRouteLeaving, type AppNavigator, 
 import { consentUserKey, NotificationConsentService, type ConsentUserId } from '../services/notification_consent_service';
 import { useAnimationsAllowed } from '../utils/festive';
 import { useValue } from '../utils/observable';
+import { _shouldDismiss, startGesture, SWIPE_SLOP_PX, track, type Gesture } from './help_sheet_gestures';
 import './help_sheet.css';
+
+export { _shouldDismiss } from './help_sheet_gestures';
 
 export const HELP_SHEET_ROUTE = 'help_sheet';
 export const PAGE_MOVE_MS = 280;
@@ -103,44 +106,8 @@ export function _settlePage(page: number, dx: number, width: number, velocity: n
   return Math.min(Math.max(target, 0), count - 1);
 }
 
-/** Sheet pulled down far enough, or flicked down, closes. */
-export function _shouldDismiss(dy: number, velocity: number): boolean {
-  return dy > 120 || (dy > 24 && velocity > 0.5);
-}
-
 /** What a sheet keeps for its closing frame: the navigator redraws a leaving route from scratch. */
 const lastFrame = new WeakMap<Route, { page: number; dragY: number }>();
-
-const SWIPE_SLOP_PX = 10;
-
-interface Gesture {
-  pointerId: number;
-  x: number;
-  y: number;
-  t: number;
-  axis: 'x' | 'y' | null;
-  lastX: number;
-  lastY: number;
-  lastT: number;
-  vx: number;
-  vy: number;
-}
-
-function track(g: Gesture, e: ReactPointerEvent) {
-  const t = e.timeStamp;
-  const dt = t - g.lastT;
-  if (dt > 0) {
-    g.vx = (e.clientX - g.lastX) / dt;
-    g.vy = (e.clientY - g.lastY) / dt;
-  }
-  g.lastX = e.clientX;
-  g.lastY = e.clientY;
-  g.lastT = t;
-}
-
-function startGesture(e: ReactPointerEvent): Gesture {
-  return { pointerId: e.pointerId, x: e.clientX, y: e.clientY, t: e.timeStamp, axis: null, lastX: e.clientX, lastY: e.clientY, lastT: e.timeStamp, vx: 0, vy: 0 };
-}
 
 /** The four-page introduction ending with the promotional-notification choice. */
 export function HelpSheet({ userId }: { userId: ConsentUserId }) {

@@ -77,7 +77,7 @@ describe('two-factor sign-in', () => {
     const t = await makeTestApp({ now });
     const user = await addUser(t.ctx, { twoFactor: true });
     const secret = user.totpSecret as string;
-    const step = totpStep(t.clock.ms);
+    const step = totpStep(t.clock.realMs);
     const attempt = (otp?: string) =>
       call(t.app, 'login', { body: { email: user.email, password: user.password, otp } });
     return { t, user, secret, step, attempt };

@@ -15,7 +15,8 @@ async function acceptTotp(ctx: AppContext, user: UserRow, code: string): Promise
   if (!user.totp_secret) return false;
   const secret = unseal(ctx.secrets.dataKey, user.totp_secret);
   const fresh = getUser(ctx.db, user.id);
-  const step = verifyTotp(secret, code, ctx.clock(), fresh?.totp_last_step ?? 0);
+  // Real time, not the business clock: a pinned day must not freeze the codes of a real authenticator.
+  const step = verifyTotp(secret, code, ctx.realTime(), fresh?.totp_last_step ?? 0);
   if (step === null) return false;
   // The guarded update makes a code usable once even when two sign-ins race.
   return (

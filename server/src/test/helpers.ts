@@ -14,22 +14,30 @@ import { seal } from '../security/secrets.ts';
 import { generateBackupCodes, generateTotpSecret, totpCodeAt, totpStep } from '../security/totp.ts';
 import type { Settings } from '../settings.ts';
 
-/** A hand-driven server clock, with the real elapsed time that rate limits run on. */
+/**
+ * A hand-driven server clock: the business time (`ms`), the real elapsed time that rate limits
+ * run on, and the real time of day that two-factor codes are checked against (`realMs`).
+ */
 export class TestClock {
   ms: number;
+  realMs: number;
   elapsedMs = 0;
   constructor(iso = '2025-06-15T10:00:00+02:00') {
     this.ms = Date.parse(iso);
+    this.realMs = this.ms;
   }
   now = (): number => this.ms;
   monotonic = (): number => this.elapsedMs;
-  /** Time passes: both clocks move. */
+  real = (): number => this.realMs;
+  /** Time passes: every clock moves. */
   advance(seconds: number): void {
     this.ms += seconds * 1000;
+    this.realMs += seconds * 1000;
     this.elapsedMs += seconds * 1000;
   }
-  /** Real time passes while the business clock stays where it is (a pinned clock). */
+  /** Real time passes while the business clock stays where it is (a frozen clock). */
   elapse(seconds: number): void {
+    this.realMs += seconds * 1000;
     this.elapsedMs += seconds * 1000;
   }
   /** The business clock jumps; no real time passes. */
@@ -68,7 +76,7 @@ export function tempDir(): string {
 
 /** A fresh app on a fresh temporary database, closed when the test ends. */
 export async function makeTestApp(
-  options: { now?: string; settings?: Partial<Settings> } & Omit<BuildOptions, 'now' | 'monotonic' | 'settings'> = {},
+  options: { now?: string; settings?: Partial<Settings> } & Omit<BuildOptions, 'now' | 'monotonic' | 'realTime' | 'settings'> = {},
 ): Promise<TestApp> {
   const { now, settings, ...rest } = options;
   const clock = new TestClock(now);
@@ -79,6 +87,7 @@ export async function makeTestApp(
     dataDir,
     now: clock.now,
     monotonic: clock.monotonic,
+    realTime: clock.real,
     settings: { ...FAST_SETTINGS, ...settings },
   });
   onTestFinished(() => app.close());
@@ -180,7 +189,7 @@ export async function signedIn(
   options: Parameters<typeof addUser>[1] = {},
 ): Promise<TestUser & { token: string }> {
   const user = await addUser(t.ctx, options);
-  const otp = user.totpSecret ? totpCodeAt(user.totpSecret, totpStep(t.clock.ms)) : undefined;
+  const otp = user.totpSecret ? totpCodeAt(user.totpSecret, totpStep(t.clock.realMs)) : undefined;
   return { ...user, token: await login(t.app, user, otp) };
 }
 

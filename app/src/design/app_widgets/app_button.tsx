@@ -136,14 +136,23 @@ export function AppIconButton({ icon: IconC, onPressed, tooltip, size = 44, clas
           onFocus={tip.onFocus}
           onBlur={tip.onBlur}
           onKeyDown={tip.onKeyDown}
-          onPointerDown={() => {
-            tip.onPointerDown();
+          onContextMenu={tip.onContextMenu}
+          onClickCapture={tip.onClickCapture}
+          onPointerDown={(e) => {
+            tip.onPointerDown(e);
             if (enabled) setPressed(true);
           }}
-          onPointerUp={release}
-          onPointerCancel={release}
-          onPointerLeave={() => {
-            tip.onPointerLeave();
+          onPointerMove={tip.onPointerMove}
+          onPointerUp={(e) => {
+            tip.onPointerUp(e);
+            release();
+          }}
+          onPointerCancel={() => {
+            tip.onPointerCancel();
+            release();
+          }}
+          onPointerLeave={(e) => {
+            tip.onPointerLeave(e);
             release();
           }}
           onClick={() => {

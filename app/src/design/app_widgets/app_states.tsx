@@ -43,7 +43,7 @@ export function AppErrorBanner({ message, onDismiss, className, ref }: AppErrorB
       </span>
       <p className="qm-text-caption qm-error-banner__message">{message}</p>
       {onDismiss && (
-        <button type="button" className="qm-error-banner__close" aria-label="Fermer" onClick={() => onDismiss()}>
+        <button type="button" className="qm-error-banner__close" aria-label="Fermer le message" onClick={() => onDismiss()}>
           <X size={18} weight="bold" color={AppColors.danger} aria-hidden="true" />
         </button>
       )}

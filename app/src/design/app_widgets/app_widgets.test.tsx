@@ -109,6 +109,41 @@ describe('AppIconButton tooltip', () => {
   });
 });
 
+describe('AppIconButton tooltip on touch', () => {
+  type Step = ['down' | 'move' | 'up' | 'cancel' | 'click', number?] | ['wait', number];
+  const at = { clientX: 20, clientY: 20 };
+  it.each<[string, Step[], boolean, number]>([
+    ['a long press shows it; it stays a moment after the finger lifts, and the release runs nothing', [['down'], ['wait', 500], ['up'], ['click']], true, 0],
+    ['a plain tap never shows it and runs the action', [['down'], ['wait', 120], ['up'], ['click'], ['wait', 1000]], false, 1],
+    ['a finger that moves (a scroll) does not show it', [['down'], ['move', 30], ['wait', 800], ['up']], false, 0],
+    ['a touch the browser takes over does not show it', [['down'], ['cancel'], ['wait', 800]], false, 0],
+  ])('%s', (_label, steps, shown, actions) => {
+    vi.useFakeTimers();
+    const onPressed = vi.fn();
+    render(<AppIconButton icon={Gear} tooltip="Réglages" onPressed={onPressed} />);
+    const button = screen.getByRole('button', { name: 'Réglages' });
+    let seen = false;
+    for (const [step, n = 0] of steps) {
+      if (step === 'wait') act(() => vi.advanceTimersByTime(n));
+      if (step === 'down') fireEvent.pointerDown(button, { pointerType: 'touch', ...at });
+      if (step === 'move') fireEvent.pointerMove(button, { pointerType: 'touch', clientX: at.clientX, clientY: at.clientY + n });
+      if (step === 'up') fireEvent.pointerUp(button, { pointerType: 'touch', ...at });
+      if (step === 'cancel') fireEvent.pointerCancel(button, { pointerType: 'touch' });
+      if (step === 'click') fireEvent.click(button);
+      seen ||= screen.queryByRole('tooltip') !== null;
+    }
+    expect(seen).toBe(shown);
+    if (shown) {
+      expect(screen.getByRole('tooltip').textContent).toBe('Réglages');
+      act(() => vi.advanceTimersByTime(1499));
+      expect(screen.queryByRole('tooltip')).not.toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.queryByRole('tooltip')).toBeNull();
+    }
+    expect(onPressed).toHaveBeenCalledTimes(actions);
+  });
+});
+
 describe('showAppSnack', () => {
   it('replaces the message shown at once and shows each for 4 seconds', () => {
     vi.useFakeTimers();
@@ -260,7 +295,7 @@ describe('AppErrorBanner', () => {
     expect(screen.getByRole('alert').textContent).toBe('Connexion impossible.');
     expect(screen.queryByRole('button')).toBeNull();
     rerender(<AppErrorBanner message="Connexion impossible." onDismiss={onDismiss} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Fermer' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Fermer le message' }));
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 });

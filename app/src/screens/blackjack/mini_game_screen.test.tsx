@@ -112,6 +112,18 @@ describe('blackjack sheet', () => {
     expect(nav.stack.map((r) => r.name)).toEqual(['home']);
   });
 
+  it('a refusal with an empty message: the banner says what went wrong, and its close is told apart from the sheet’s', async () => {
+    const { sheet } = setup({ blackjack_start: [{ status: 400, body: { success: false, message: '' } }] });
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Distribuer' }));
+    await flush();
+    await flush();
+    const s = within(sheet());
+    expect(s.getByRole('alert').textContent).toBe('Une erreur est survenue.');
+    expect(s.getAllByRole('button', { name: 'Fermer' })).toHaveLength(1);
+    fireEvent.click(s.getByRole('button', { name: 'Fermer le message' }));
+    expect(s.queryByRole('alert')).toBeNull();
+  });
+
   it('the home screen opens one sheet at a time, however fast the taps', async () => {
     const { nav, wallet, view } = setup({});
     act(() => void nav.pop());

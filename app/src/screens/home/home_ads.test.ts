@@ -126,6 +126,27 @@ describe('home screen ads', () => {
     expect(t.events('ad_load_error')).toEqual([]);
   });
 
+  // The reward comes while the ad still covers the app; what was said under it is said again once it closes.
+  it.each([
+    ['credited under the ad', 'before', 10_000, [AdTexts.crediting, AdTexts.credited(0.05)], [AdTexts.credited(0.05)], []],
+    ['no credit seen under the ad', 'never', 14_000, [AdTexts.crediting, AdTexts.pending], [AdTexts.pending], []],
+    ['closed while still crediting', 'after the close', 3000, [AdTexts.crediting], [AdTexts.crediting], [AdTexts.credited(0.05)]],
+  ])('%s: the standing message is shown again when the ad closes', async (_label, booked, closeAfterMs, underAd, atClose, after) => {
+    const t = await ready();
+    await t.flow._showRewardedAd();
+    const ad = t.ads.lastRewarded!;
+    if (booked === 'before') t.backend.coins = 3.55;
+    ad.earn();
+    await vi.advanceTimersByTimeAsync(closeAfterMs);
+    expect(t.texts()).toEqual(underAd);
+    ad.dismiss();
+    expect(t.texts()).toEqual([...underAd, ...atClose]);
+    // Once the ad is gone, messages are shown once, as they come.
+    if (booked === 'after the close') t.backend.coins = 3.55;
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(t.texts()).toEqual([...underAd, ...atClose, ...after]);
+  });
+
   it('a credit below 0.00005 counts as not seen: the customer is told it is on its way', async () => {
     const t = await ready();
     await t.flow._showRewardedAd();

@@ -48,6 +48,11 @@ interface Showing {
   rewarded: boolean;
   ended: boolean;
   watchdog: ReturnType<typeof setTimeout> | null;
+  /**
+   * The last credit message shown while the ad covered the screen. An ad is a full-screen
+   * activity over the app: what was shown under it is shown again once it has gone.
+   */
+  notice: { message: string; kind: AdSnackKind } | null;
 }
 
 /**
@@ -213,7 +218,7 @@ export class HomeAds {
     }
     if (!this.live) return;
 
-    const showing: Showing = { ad, onScreen: false, rewarded: false, ended: false, watchdog: null };
+    const showing: Showing = { ad, onScreen: false, rewarded: false, ended: false, watchdog: null, notice: null };
     this._showing = showing;
     ad.setFullScreenCallbacks({
       onImpression: () => {
@@ -232,7 +237,7 @@ export class HomeAds {
         // One reward per showing, whatever the SDK repeats.
         if (showing.rewarded) return;
         showing.rewarded = true;
-        void this._handleAdReward(this.deps.wallet);
+        void this._handleAdReward(this.deps.wallet, showing);
       });
       if (showing.watchdog !== null) clearTimeout(showing.watchdog);
       showing.watchdog = null;
@@ -261,7 +266,9 @@ export class HomeAds {
     }
     if (this.live) {
       this.deps.rebuild();
-      if (error !== undefined) this.deps.snack(AdTexts.showFailed, 'error');
+      // The credit's outcome matters more than the failure of an ad that was already rewarded.
+      if (showing.notice) this.deps.snack(showing.notice.message, showing.notice.kind);
+      else if (error !== undefined) this.deps.snack(AdTexts.showFailed, 'error');
     }
     this._loadRewardedAd();
   }
@@ -284,13 +291,22 @@ export class HomeAds {
     }
   }
 
-  async _handleAdReward(wallet: CoinModel): Promise<void> {
+  /**
+   * The reward was earned: the credit is fetched at once, often while the ad is still on screen
+   * (`showing` not ended yet). Each message is shown now and, while the ad covers the app, kept
+   * for the moment it closes.
+   */
+  async _handleAdReward(wallet: CoinModel, showing?: Showing): Promise<void> {
+    const tell = (message: string, kind: AdSnackKind) => {
+      this.deps.snack(message, kind);
+      if (showing && !showing.ended) showing.notice = { message, kind };
+    };
     this.deps.track('ad_rewarded_shown', { unit: 'rewarded' });
-    if (this.deps.mounted()) this.deps.snack(AdTexts.crediting, 'info');
+    if (this.deps.mounted()) tell(AdTexts.crediting, 'info');
     const delta = await wallet.refreshWithRetry();
     if (!this.deps.mounted()) return;
-    if (delta !== undefined && delta >= MIN_CREDIT) this.deps.snack(AdTexts.credited(delta), 'success');
-    else this.deps.snack(AdTexts.pending, 'warning');
+    if (delta !== undefined && delta >= MIN_CREDIT) tell(AdTexts.credited(delta), 'success');
+    else tell(AdTexts.pending, 'warning');
     await wallet.loadCoins();
   }
 

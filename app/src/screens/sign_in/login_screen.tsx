@@ -254,7 +254,9 @@ export function LoginScreen() {
           value={flow.email}
           onChange={(v) => flow.setEmail(v)}
           error={errors.email}
-          type="email"
+          // Plain text with the e-mail keyboard: an e-mail input hands over an accented domain in
+          // its punycode form, and the account is stored under what the customer types.
+          type="text"
           autoComplete="email"
           inputMode="email"
           enterKeyHint="next"

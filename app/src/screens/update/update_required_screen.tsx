@@ -1,7 +1,7 @@
 import { ArrowClockwise, ArrowRight, DownloadSimple, GearSix, Info, ShieldCheck, Storefront } from '@phosphor-icons/react';
 import { useEffect, useState } from 'react';
 import { AppColors } from '../../design/app_theme';
-import { AppBackground, AppButton, AppCard, AppErrorBanner, AppLogo, AppPill, AppReveal } from '../../design/app_widgets';
+import { AppBackground, AppButton, AppCard, AppErrorBanner, AppLogo, AppPill, AppReveal, FitText } from '../../design/app_widgets';
 import { useNavigator, useRoute, useRoutes } from '../../navigation';
 import type { VersionCheckResult } from '../../services/version_service';
 import { useListenable } from '../../utils/observable';
@@ -124,18 +124,14 @@ export function UpdateRequiredScreen({ result }: { result: VersionCheckResult })
             <div className="qm-update-versions">
               <div className="qm-update-versions__cell">
                 <span className="qm-text-label qm-update-muted">Actuelle</span>
-                <span className="qm-update-versions__number" style={{ color: AppColors.neutral }}>
-                  {result.currentVersion}
-                </span>
+                <FitText text={result.currentVersion} fontSize={20} className="qm-update-versions__number" color={AppColors.neutral} />
               </div>
               <ArrowRight size={20} weight="bold" aria-hidden="true" color={AppColors.muted} />
               <div className="qm-update-versions__cell qm-update-versions__cell--end">
                 <span className="qm-text-label" style={{ color: AppColors.accent }}>
                   Nouvelle
                 </span>
-                <span className="qm-update-versions__number" style={{ color: AppColors.accent }}>
-                  {result.latestVersion}
-                </span>
+                <FitText text={result.latestVersion} fontSize={20} className="qm-update-versions__number" color={AppColors.accent} />
               </div>
             </div>
             <div className="qm-update-pills">

@@ -124,32 +124,6 @@ describe('FestiveMotionScope', () => {
     expect(out.clock).toBeNull();
   });
 
-  it('asks for no frames while no decoration watches, and keeps its time base', () => {
-    setPlatform(createMemoryPlatform());
-    const frames = new ManualFrames();
-    const out = { clock: null as FestiveClock | null, raw: null as FestiveClock | null };
-    const view = render(
-      <FestiveMotionScope frames={frames}>
-        <Probe out={out} />
-      </FestiveMotionScope>,
-    );
-    act(() => frames.frame(1000));
-    view.rerender(
-      <FestiveMotionScope frames={frames}>
-        <Probe out={out} watch={false} />
-      </FestiveMotionScope>,
-    );
-    expect(frames.pending.size).toBe(0);
-    view.rerender(
-      <FestiveMotionScope frames={frames}>
-        <Probe out={out} />
-      </FestiveMotionScope>,
-    );
-    expect(frames.pending.size).toBe(1);
-    act(() => frames.frame(4000));
-    expect(out.raw!.value).toBe(3);
-  });
-
   it('stands still a few seconds after the last interaction and moves again on the next one', () => {
     vi.useFakeTimers();
     setPlatform(createMemoryPlatform());
@@ -173,6 +147,46 @@ describe('FestiveMotionScope', () => {
     expect(frames.pending.size).toBe(0);
     act(() => interact());
     expect(frames.pending.size).toBe(1);
+    vi.useRealTimers();
+  });
+
+  // A pause is either the idle gate closing or the last decoration leaving; either way the
+  // motion carries on from where it stopped, whatever the length of the pause.
+  it.each(['the idle gate', 'no decoration watching'])('resumes where it stopped after a pause of %s', (cause) => {
+    vi.useFakeTimers();
+    setPlatform(createMemoryPlatform());
+    const frames = new ManualFrames();
+    let interact = () => {};
+    const gate = new IdleMotion(IDLE_MOTION_MS, (l) => {
+      interact = l;
+      return () => (interact = () => {});
+    });
+    const out = { clock: null as FestiveClock | null, raw: null as FestiveClock | null };
+    const scope = (watch: boolean) => (
+      <FestiveMotionScope frames={frames} motion={gate}>
+        <Probe out={out} watch={watch} />
+      </FestiveMotionScope>
+    );
+    const view = render(scope(true));
+    act(() => {
+      frames.frame(1000);
+      frames.frame(2000);
+    });
+    const clock = out.raw!;
+    expect(clock.value).toBe(1);
+
+    if (cause === 'the idle gate') act(() => void vi.advanceTimersByTime(IDLE_MOTION_MS));
+    else view.rerender(scope(false));
+    expect(frames.pending.size).toBe(0);
+    if (cause === 'the idle gate') act(() => interact());
+    else view.rerender(scope(true));
+    expect(frames.pending.size).toBe(1);
+
+    // The next frame comes 13 s after the last one shown.
+    act(() => frames.frame(15_000));
+    expect(clock.value).toBe(1);
+    act(() => frames.frame(15_016));
+    expect(clock.value).toBeCloseTo(1.016, 12);
     vi.useRealTimers();
   });
 

@@ -63,13 +63,17 @@ const browserFrames: FrameScheduler = {
 
 /**
  * One per-frame callback with the elapsed time since it was started; a restart counts from 0.
- * While idle it asks for no frames but keeps its time base, so time runs on unseen.
+ * While idle it asks for no frames and its time stands still: the first frame after it resumes
+ * carries on from the last one shown, so nothing jumps by the length of the pause.
  */
 export class FrameTicker {
   private _active = false;
   private _idle = false;
   private _handle: number | null = null;
+  /** Timestamp that counts as elapsed 0; null until the first frame after a start or a pause. */
   private _startMs: number | null = null;
+  /** Elapsed time of the last frame delivered, where a pause resumes from. */
+  private _elapsedMs = 0;
   private readonly _onTick: (elapsedSeconds: number) => void;
   private readonly _frames: FrameScheduler;
 
@@ -86,6 +90,7 @@ export class FrameTicker {
     if (this._active) return;
     this._active = true;
     this._startMs = null;
+    this._elapsedMs = 0;
     this._schedule();
   }
 
@@ -93,11 +98,13 @@ export class FrameTicker {
     if (!this._active) return;
     this._active = false;
     this._startMs = null;
+    this._elapsedMs = 0;
     this._cancel();
   }
 
-  /** Nobody is watching: stop asking for frames without resetting the time. */
+  /** Nobody is watching: stop asking for frames, and stop the time until frames come again. */
   set idle(idle: boolean) {
+    if (idle && !this._idle) this._startMs = null;
     this._idle = idle;
     if (idle) this._cancel();
     else this._schedule();
@@ -116,9 +123,10 @@ export class FrameTicker {
   // Bound once so that scheduling the next frame allocates nothing.
   private readonly _frame = (timestampMs: number): void => {
     if (this._handle === null) return;
-    if (this._startMs === null) this._startMs = timestampMs;
+    if (this._startMs === null) this._startMs = timestampMs - this._elapsedMs;
     this._handle = this._frames.request(this._frame);
-    this._onTick((timestampMs - this._startMs) / 1000);
+    this._elapsedMs = timestampMs - this._startMs;
+    this._onTick(this._elapsedMs / 1000);
   };
 }
 
