@@ -14,7 +14,7 @@ import { FAST_SETTINGS, addUser, call, login, tempDir } from './test/helpers.ts'
 const NOW = Date.parse('2025-06-15T10:00:00+02:00');
 
 function start(dataDir: string) {
-  return buildApp({ dataDir, staticDir: null, now: () => NOW, settings: FAST_SETTINGS });
+  return buildApp({ dataDir, staticDir: null, now: () => NOW, realTime: () => NOW, settings: FAST_SETTINGS });
 }
 
 /** A data folder left by a server that had customers: one with two-factor, one with a balance. */
