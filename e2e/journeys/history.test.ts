@@ -215,11 +215,14 @@ describe('history', () => {
     await screenshot(page, 'history_filter_blackjack');
     await chip(sheet, 'Pubs').click();
     await expect.poll(async () => (await rowsOf(sheet)).length).toBe(movements.filter((m) => m.source === 'ad').length);
+    // The demo account's balance comes from last season's doors: the advent chip lists exactly those.
+    const advent = movements.filter((m) => m.source === 'advent').length;
     await chip(sheet, 'Avent').click();
-    await sheet.getByText('Aucun mouvement de ce type.').waitFor();
+    if (advent === 0) await sheet.getByText('Aucun mouvement de ce type.').waitFor();
+    else await expect.poll(async () => (await rowsOf(sheet)).length).toBe(advent);
     await chip(sheet, 'Tout').click();
 
-    // Thirty days: the seeded welcome bonus of 30 days ago lies just outside.
+    // Thirty days: the seeded movements of last season lie outside.
     await sheet.getByRole('group', { name: 'Période' }).getByRole('button', { name: '30 jours' }).click();
     await expect.poll(() => figure(sheet, 'Net')).toBe(net(ofLastDays(movements, 30)));
     expect(ofLastDays(movements, 30).length).toBeLessThan(movements.length);

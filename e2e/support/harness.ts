@@ -158,6 +158,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 export async function axeViolations(page: Page) {
+  // Contrast is judged on a settled screen: a snack or sheet half way through its fade would read as faint text.
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 2000))]);
+  });
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
 }
