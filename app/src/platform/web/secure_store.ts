@@ -19,7 +19,16 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-export function createIndexedDbSecureStore(idb: IDBFactory = indexedDB, subtle: SubtleCrypto = crypto.subtle): SecureStore {
+/**
+ * `openNow`: the database opens at once rather than on the first read. The start screen's first
+ * question is whether a session token is stored, and opening IndexedDB on a cold start takes
+ * longer than anything else it waits for: begun at registration, it runs beside the first render.
+ */
+export function createIndexedDbSecureStore(
+  idb: IDBFactory = indexedDB,
+  subtle: SubtleCrypto = crypto.subtle,
+  { openNow = false }: { openNow?: boolean } = {},
+): SecureStore {
   let dbPromise: Promise<IDBDatabase> | null = null;
   let keyPromise: Promise<CryptoKey> | null = null;
 
@@ -33,6 +42,9 @@ export function createIndexedDbSecureStore(idb: IDBFactory = indexedDB, subtle: 
         reject(open.error ?? new Error('IndexedDB unavailable'));
       };
     }));
+
+  // A failed early open is tried again on first use (the promise resets itself).
+  if (openNow) db().catch(() => {});
 
   const tx = async (mode: IDBTransactionMode) => (await db()).transaction(STORE, mode).objectStore(STORE);
 

@@ -75,8 +75,10 @@ class PaintedSurface {
       });
       this._intersection.observe(canvas);
     }
-    // Layout sizes, not transformed ones: a card pressed to 98.5 % keeps its backing store.
-    this._setSize(canvas.clientWidth, canvas.clientHeight);
+    // Layout sizes, not transformed ones: a card pressed to 98.5 % keeps its backing store. The
+    // observer reports the first size after the next layout and before its paint; reading it here
+    // would force a layout of the whole page in the middle of React's commit.
+    if (!this._resize) this._setSize(canvas.clientWidth, canvas.clientHeight);
   }
 
   private _setSize(width: number, height: number): void {
