@@ -50,6 +50,8 @@ interface Scenario {
   label: string;
   /** Brings the page to the state measured. */
   open(page: Page, origin: string): Promise<void>;
+  /** Runs after the warm-up, just before the measure: a motion that lasts a moment starts here, its cause unmeasured. */
+  settle?: (page: Page) => Promise<void>;
   /** Runs as the measured window starts (a tap whose cost belongs to the measure). */
   during?: (page: Page) => Promise<void>;
   /** A steady festive screen held to the aim. */
@@ -109,23 +111,31 @@ async function openAdvent(page: Page, origin: string): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
-/** The blackjack sheet open at its stake; the measure deals a round. */
-async function openBlackjack(page: Page, origin: string): Promise<void> {
+/** The blackjack sheet with a round dealt and in play (or settled at the deal by a natural). */
+async function openBlackjackRound(page: Page, origin: string): Promise<void> {
   await openHome(page, origin);
   await tab(page, 'Jeux');
   await page.getByRole('region', { name: 'Jeux', exact: true }).getByRole('button', { name: 'Jouer maintenant' }).click();
-  await page.getByRole('dialog', { name: 'Blackjack' }).getByText('Votre mise', { exact: true }).waitFor();
+  const sheet = page.getByRole('dialog', { name: 'Blackjack' });
+  await sheet.getByText('Votre mise', { exact: true }).waitFor();
+  await sheet.getByRole('button', { name: 'Distribuer' }).click();
+  const stand = sheet.getByRole('button', { name: 'Rester', disabled: false });
+  await stand.or(sheet.getByRole('button', { name: 'Rejouer' })).first().waitFor({ timeout: 10_000 });
 }
-const deal = (page: Page) => page.getByRole('dialog', { name: 'Blackjack' }).getByRole('button', { name: 'Distribuer' }).click();
 
-/** The earn tab with a rewarded ad watched to its end; the measure closes it, the credit drops coins in the jar. */
+/** The earn tab with a rewarded ad watched to its end, ready to close. */
 async function openEarnAd(page: Page, origin: string): Promise<void> {
   await openHome(page, origin);
   await tab(page, 'Gagner');
   await page.getByRole('region', { name: 'Gagner', exact: true }).getByRole('button', { name: 'Regarder une pub' }).click();
   await page.getByRole('dialog', { name: 'Publicité récompensée' }).getByRole('button', { name: 'Fermer' }).waitFor({ timeout: 20_000 });
 }
-const closeAd = (page: Page) => page.getByRole('dialog', { name: 'Publicité récompensée' }).getByRole('button', { name: 'Fermer' }).click();
+
+/** The ad closed and its credit announced: the coins it drops fall into the jar (1.15 s) as the measure starts. */
+async function creditLanded(page: Page): Promise<void> {
+  await page.getByRole('dialog', { name: 'Publicité récompensée' }).getByRole('button', { name: 'Fermer' }).click();
+  await page.getByText(/Quillets ajoutés/).waitFor({ timeout: 15_000 });
+}
 
 /** A festive screen, and the same scene with its canvases hidden. */
 const festive = (scenario: Omit<Scenario, 'aim' | 'canvasesHidden'>): Scenario[] => [
@@ -139,8 +149,8 @@ const SCENARIOS: Scenario[] = [
   ...festive({ label: 'festive home', open: openHome }),
   ...festive({ label: 'gallery decorations', open: gallery('') }),
   ...festive({ label: 'advent sheet', open: openAdvent }),
-  ...festive({ label: 'blackjack round', open: openBlackjack, during: deal }),
-  ...festive({ label: 'earn: coins into the jar', open: openEarnAd, during: closeAd }),
+  ...festive({ label: 'blackjack round in play', open: openBlackjackRound }),
+  ...festive({ label: 'earn: coins into the jar', open: openEarnAd, settle: creditLanded }),
   // The home screen mounting all four tabs (the earn tab's code arrives with it).
   { label: 'sign-in → home', open: openSignIn, during: signIn },
   { label: 'home → Gagner', open: openHome, during: (page) => tab(page, 'Gagner') },
@@ -213,6 +223,7 @@ async function measure(origin: string, scenario: Scenario): Promise<Result> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.waitForTimeout(WARM_UP_MS);
+    await scenario.settle?.(page);
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame'],
     });
