@@ -76,7 +76,7 @@ describe('get: sharing and the fresh cache', () => {
 
   it('keeps the latest answers only, so polling many services grows nothing', async () => {
     h = await setupApi({ token: 'tok-a' });
-    h.server.handle((req) => ({ json: { url: req.url } }));
+    h.server.handle(() => ({ json: { ok: true } }));
     const ids = Array.from({ length: FRESH_LIMIT + 20 }, (_, i) => String(i));
     for (const id of ids) await ApiClient.get('service_state', { authenticated: true, queryParams: { type: 'vps', id } });
     // The first one answered again: it moves to the newest end.

@@ -93,7 +93,7 @@ export function createWebPlatform(): Platform {
   return {
     name: 'web',
     preferences: createLocalStoragePreferences(),
-    secureStore: createIndexedDbSecureStore(undefined, undefined, { openNow: true }),
+    secureStore: createIndexedDbSecureStore(),
     http: createFetchTransport(),
     packageInfo: { versionName: APP_VERSION, buildNumber: APP_BUILD },
     random: {
