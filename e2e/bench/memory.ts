@@ -69,7 +69,10 @@ async function round(page: Page): Promise<void> {
   await selectTab(page, 'Services');
 }
 
-async function counters(cdp: CDPSession): Promise<Counters> {
+async function counters(page: Page, cdp: CDPSession): Promise<Counters> {
+  // Read at rest: no request, snack or transition still on its way.
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(1500);
   // Twice: objects freed by the first collection's finalizers go in the second.
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -109,11 +112,16 @@ async function main(): Promise<void> {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    for (let i = 0; i < WARM_UP_ROUNDS; i++) await round(page);
-    const before = await counters(cdp);
-    for (let i = WARM_UP_ROUNDS; i < rounds; i++) await round(page);
-    const after = await counters(cdp);
-
+    // Readings after the warm-up, at a third, two thirds and the end: a leak grows at each one.
+    const marks = [...new Set([WARM_UP_ROUNDS, ...[1, 2].map((k) => Math.round(WARM_UP_ROUNDS + ((rounds - WARM_UP_ROUNDS) * k) / 3)), rounds])];
+    const readings: { round: number; c: Counters }[] = [];
+    for (let i = 0; i < rounds; ) {
+      await round(page);
+      i++;
+      if (marks.includes(i)) readings.push({ round: i, c: await counters(page, cdp) });
+    }
+    const before = readings[0]!.c;
+    const after = readings[readings.length - 1]!.c;
     const measured = rounds - WARM_UP_ROUNDS;
     const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
     const rows: [string, (c: Counters) => number, (v: number) => string, number][] = [
@@ -123,15 +131,18 @@ async function main(): Promise<void> {
       ['event listeners', (c) => c.listeners, String, 0],
       ['documents', (c) => c.documents, String, 0],
     ];
-    console.log(`\nAfter ${WARM_UP_ROUNDS} warm-up rounds and after ${rounds} (each: ${TABS.length} tabs, ${SHEETS.length} sheets opened and closed), forced collections`);
-    console.log(''.padEnd(18) + 'warmed up'.padStart(14) + `after ${rounds}`.padStart(14) + 'per round'.padStart(14));
+    console.log(`\nAfter ${WARM_UP_ROUNDS} warm-up rounds and on to ${rounds} (each: ${TABS.length} tabs, ${SHEETS.length} sheets opened and closed), forced collections`);
+    console.log(''.padEnd(18) + readings.map((r) => `round ${r.round}`.padStart(13)).join('') + 'per round'.padStart(13));
     const grew: string[] = [];
     for (const [label, get, show, slack] of rows) {
       const d = get(after) - get(before);
-      if (d > slack) grew.push(label);
-      console.log(label.padEnd(18) + show(get(before)).padStart(14) + show(get(after)).padStart(14) + (show === kib ? kib(d / measured) : (d / measured).toFixed(1)).padStart(14));
+      // A leak rises from each reading to the next; a step once after the warm-up (a live region's
+      // text, a cache filled) that then holds is none.
+      const rising = readings.every((r, i) => i === 0 || get(r.c) > get(readings[i - 1]!.c));
+      if (d > slack && rising) grew.push(label);
+      console.log(label.padEnd(18) + readings.map((r) => show(get(r.c)).padStart(13)).join('') + (show === kib ? kib(d / measured) : (d / measured).toFixed(1)).padStart(13));
     }
-    console.log(`\nAim: no growth after the warm-up (the heap without compiled code within ${kib(HEAP_SLACK)}): ${grew.length ? `MISSED (${grew.join(', ')})` : 'met'}`);
+    console.log(`\nAim: nothing rising from reading to reading after the warm-up (the heap without compiled code beyond ${kib(HEAP_SLACK)}): ${grew.length ? `MISSED (${grew.join(', ')})` : 'met'}`);
     if (strict && grew.length) process.exitCode = 1;
   } finally {
     await phone.close();
