@@ -26,9 +26,55 @@ function preloadLatinFont(): Plugin {
   };
 }
 
+/**
+ * The page's entry (src/main.tsx) only waits for the first frame and then imports the app's code
+ * (src/start_app.tsx). That code and the two screens the start screen leads to are linked from the
+ * page itself, with their static imports and stylesheets: the scripts fetched beside it
+ * (modulepreload, counted by the size budget), the styles loaded before the first paint (the start
+ * screen is drawn with them; the screens' own are small and would otherwise be fetched, and waited
+ * for, only as the start screen ends).
+ */
+function hoistStartStyles(modules: string[]): Plugin {
+  return {
+    name: 'quillmere-hoist-start-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = ctx.chunk?.fileName;
+        const scripts: string[] = [];
+        const styles: string[] = [];
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || fileName === entry || scripts.includes(fileName)) return;
+          scripts.push(fileName);
+          chunk.imports.forEach(visit);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) if (!styles.includes(css)) styles.push(css);
+        };
+        for (const m of modules) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(m));
+          if (chunk) visit(chunk.fileName);
+        }
+        return [
+          ...styles.map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+          ...scripts.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // The self-hosted build also gets compressed copies beside each file (see precompress).
-  plugins: [react(), phosphorWeights(fileURLToPath(new URL('./src', import.meta.url))), preloadLatinFont(), precompress({ mode: 'selfhosted' })],
+  plugins: [
+    react(),
+    phosphorWeights(fileURLToPath(new URL('./src', import.meta.url))),
+    preloadLatinFont(),
+    hoistStartStyles(['/src/start_app.tsx', '/src/screens/sign_in/login_screen.tsx', '/src/screens/home/home_screen.tsx']),
+    precompress({ mode: 'selfhosted' }),
+  ],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

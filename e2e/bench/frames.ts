@@ -1,7 +1,13 @@
 // Main-thread cost per frame of the festive screens, in Chromium at 4x CPU throttling, as ratios to
 // a page that only runs an empty animation-frame loop (the cost of producing frames at all on this
-// machine): the festive sign-in screen, the festive home screen after a sign-in, and the gallery's
-// decorations (background snow, snow-capped cards, a coin jar receiving coins). One run, one browser.
+// machine): the festive sign-in screen, the festive home screen after a sign-in, the gallery's
+// decorations (background snow, snow-capped cards, a coin jar receiving coins), the advent sheet
+// open (header snow, badge sparkle), the blackjack sheet dealing a round and the earn tab while the
+// coins of a watched ad fall into its jar. One run, one browser.
+// Each festive screen is measured a second time with its canvases hidden (visibility: hidden): the
+// same page, the same painters drawing on every tick, but no canvas handed to the compositor. This
+// machine composites in software, where each frame copies every changed canvas on the main thread;
+// the gap between the two rows is that copy.
 // Two transitions are shown beside them (sign-in → home, home → Gagner), whose cost is a burst, not a
 // steady frame.
 // Run: npm run bench:frames   (--build rebuilds the app first; --strict exits 1 when an aim is missed;
@@ -12,6 +18,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
 import { closeBrowser, openPhone, repoRoot, startServer } from '../support/harness';
+import { festiveDateScript } from './festive_day';
 
 const FESTIVE_DAY = '2025-12-15T10:00:00';
 const MEASURE_MS = 5000;
@@ -43,10 +50,14 @@ interface Scenario {
   label: string;
   /** Brings the page to the state measured. */
   open(page: Page, origin: string): Promise<void>;
+  /** Runs after the warm-up, just before the measure: a motion that lasts a moment starts here, its cause unmeasured. */
+  settle?: (page: Page) => Promise<void>;
   /** Runs as the measured window starts (a tap whose cost belongs to the measure). */
   during?: (page: Page) => Promise<void>;
   /** A steady festive screen held to the aim. */
   aim?: boolean;
+  /** The same scene with its canvases kept from the compositor (see the top of this file). */
+  canvasesHidden?: boolean;
 }
 
 const gallery = (extra: string) => async (page: Page, origin: string) => {
@@ -68,15 +79,7 @@ const EMPTY_LOOP: Scenario = {
  * real pace, timers and frames are the browser's own (a fake clock would drive frames from timers).
  */
 async function festiveApp(page: Page, origin: string): Promise<void> {
-  await page.addInitScript(`(() => {
-    const Real = Date;
-    const shift = new Real(${JSON.stringify(FESTIVE_DAY)}).getTime() - Real.now();
-    class Shifted extends Real {
-      constructor(...a) { super(...(a.length ? a : [Real.now() + shift])); }
-      static now() { return Real.now() + shift; }
-    }
-    globalThis.Date = Shifted;
-  })()`);
+  await page.addInitScript(festiveDateScript(FESTIVE_DAY));
   await page.goto(`${origin}/`);
   await page.getByRole('heading', { name: 'Connexion' }).waitFor();
 }
@@ -97,6 +100,48 @@ async function openHome(page: Page, origin: string): Promise<void> {
   await page.getByRole('button', { name: 'Passer' }).click({ timeout: 20_000 });
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
+
+const tab = (page: Page, name: string) => page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('tab', { name }).click();
+
+/** The advent sheet open over home, its calendar loaded. */
+async function openAdvent(page: Page, origin: string): Promise<void> {
+  await openHome(page, origin);
+  await page.getByRole('button', { name: 'Calendrier de l’avent', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Calendrier de l’avent' }).waitFor();
+  await page.waitForLoadState('networkidle');
+}
+
+/** The blackjack sheet with a round dealt and in play (or settled at the deal by a natural). */
+async function openBlackjackRound(page: Page, origin: string): Promise<void> {
+  await openHome(page, origin);
+  await tab(page, 'Jeux');
+  await page.getByRole('region', { name: 'Jeux', exact: true }).getByRole('button', { name: 'Jouer maintenant' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Blackjack' });
+  await sheet.getByText('Votre mise', { exact: true }).waitFor();
+  await sheet.getByRole('button', { name: 'Distribuer' }).click();
+  const stand = sheet.getByRole('button', { name: 'Rester', disabled: false });
+  await stand.or(sheet.getByRole('button', { name: 'Rejouer' })).first().waitFor({ timeout: 10_000 });
+}
+
+/** The earn tab with a rewarded ad watched to its end, ready to close. */
+async function openEarnAd(page: Page, origin: string): Promise<void> {
+  await openHome(page, origin);
+  await tab(page, 'Gagner');
+  await page.getByRole('region', { name: 'Gagner', exact: true }).getByRole('button', { name: 'Regarder une pub' }).click();
+  await page.getByRole('dialog', { name: 'Publicité récompensée' }).getByRole('button', { name: 'Fermer' }).waitFor({ timeout: 20_000 });
+}
+
+/** The ad closed and its credit announced: the coins it drops fall into the jar (1.15 s) as the measure starts. */
+async function creditLanded(page: Page): Promise<void> {
+  await page.getByRole('dialog', { name: 'Publicité récompensée' }).getByRole('button', { name: 'Fermer' }).click();
+  await page.getByText(/Quillets ajoutés/).waitFor({ timeout: 15_000 });
+}
+
+/** A festive screen, and the same scene with its canvases hidden. */
+const festive = (scenario: Omit<Scenario, 'aim' | 'canvasesHidden'>): Scenario[] => [
+  { ...scenario, aim: true },
+  { ...scenario, label: `${scenario.label}, no canvas`, canvasesHidden: true },
+];
 
 /**
  * The history sheet full (the backend's 100 newest movements, made by 100 quick stakes through the API),
@@ -152,16 +197,15 @@ const HISTORY_SCROLL: Scenario = {
 
 const SCENARIOS: Scenario[] = [
   EMPTY_LOOP,
-  { label: 'festive sign-in', open: festiveApp, aim: true },
-  { label: 'festive home', open: openHome, aim: true },
-  { label: 'gallery decorations', open: gallery(''), aim: true },
+  ...festive({ label: 'festive sign-in', open: festiveApp }),
+  ...festive({ label: 'festive home', open: openHome }),
+  ...festive({ label: 'gallery decorations', open: gallery('') }),
+  ...festive({ label: 'advent sheet', open: openAdvent }),
+  ...festive({ label: 'blackjack round in play', open: openBlackjackRound }),
+  ...festive({ label: 'earn: coins into the jar', open: openEarnAd, settle: creditLanded }),
   // The home screen mounting all four tabs (the earn tab's code arrives with it).
   { label: 'sign-in → home', open: openSignIn, during: signIn },
-  {
-    label: 'home → Gagner',
-    open: openHome,
-    during: (page) => page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('tab', { name: 'Gagner' }).click(),
-  },
+  { label: 'home → Gagner', open: openHome, during: (page) => tab(page, 'Gagner') },
   HISTORY_SCROLL,
 ];
 
@@ -217,6 +261,13 @@ async function measure(origin: string, scenario: Scenario): Promise<Result> {
   const phone = await openPhone();
   try {
     const { page, browser } = phone;
+    if (scenario.canvasesHidden) {
+      await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = 'canvas { visibility: hidden !important; }';
+        document.head.append(style);
+      })`);
+    }
     await scenario.open(page, origin);
     await page.evaluate(() => document.fonts.ready);
     // Idle decorations stand still a few seconds after the last interaction: keep a customer's
@@ -225,6 +276,7 @@ async function measure(origin: string, scenario: Scenario): Promise<Result> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.waitForTimeout(WARM_UP_MS);
+    await scenario.settle?.(page);
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame'],
     });
@@ -249,25 +301,40 @@ function ensureBuild(force: boolean): void {
 async function main(): Promise<void> {
   const strict = process.argv.includes('--strict');
   ensureBuild(process.argv.includes('--build'));
-  const server = await startServer({ env: { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024' } });
+  // The backend on the page's festive day too (the advent calendar is open), ads without a cooldown.
+  const server = await startServer({
+    env: {
+      DEMO_PASSWORD: PASSWORD,
+      SCRYPT_N: '1024',
+      BACKUP_CODE_SCRYPT_N: '1024',
+      REWARDS_NOW: `${FESTIVE_DAY}+01:00`,
+      REWARDS_CLOCK: 'running',
+      AD_COOLDOWN_SECONDS: '0',
+    },
+  });
   try {
     const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
     const scenarios = [EMPTY_LOOP, ...SCENARIOS.slice(1).filter((s) => !only || s.label.includes(only))];
     const results: Result[] = [];
     for (const s of scenarios) results.push(await measure(server.origin, s));
-    const width = 21;
-    const row = (label: string, cells: string[]) => console.log(label.padEnd(26) + cells.map((c) => c.padStart(width)).join(''));
-    console.log(`\nMain thread per 1/60 s slot over ${MEASURE_MS / 1000} s, CPU throttled 4x (ms)`);
-    row('', scenarios.map((s) => s.label));
-    row('p95 per frame', results.map((r) => r.p95.toFixed(2)));
-    row('mean per frame', results.map((r) => r.mean.toFixed(2)));
-    row('max per frame', results.map((r) => r.max.toFixed(2)));
-    row(`long tasks (> ${LONG_TASK_MS} ms)`, results.map((r) => String(r.longTasks)));
-    row('main-thread frames', results.map((r) => String(r.frames)));
     const base = results[0]!;
     const ratio = (a: number, b: number) => (b > 0 ? a / b : a > 0 ? Infinity : 1);
-    row('p95 / empty loop', results.map((r) => `${ratio(r.p95, base.p95).toFixed(2)}x`));
-    row('mean / empty loop', results.map((r) => `${ratio(r.mean, base.mean).toFixed(2)}x`));
+    const cells = ['p95', 'mean', 'max', `long (> ${LONG_TASK_MS} ms)`, 'frames', 'p95 / empty', 'mean / empty'];
+    const row = (label: string, values: string[]) => console.log(label.padEnd(36) + values.map((c) => c.padStart(12)).join(''));
+    console.log(`\nMain thread per 1/60 s slot over ${MEASURE_MS / 1000} s, CPU throttled 4x (ms)`);
+    row('', cells);
+    scenarios.forEach((s, i) => {
+      const r = results[i]!;
+      row(s.label, [
+        r.p95.toFixed(2),
+        r.mean.toFixed(2),
+        r.max.toFixed(2),
+        String(r.longTasks),
+        String(r.frames),
+        `${ratio(r.p95, base.p95).toFixed(2)}x`,
+        `${ratio(r.mean, base.mean).toFixed(2)}x`,
+      ]);
+    });
     const held = scenarios.map((s, i) => ({ s, r: results[i]! })).filter(({ s }) => s.aim);
     const missed = held.filter(({ r }) => ratio(r.p95, base.p95) > AIM_RATIO || r.longTasks > 0).map(({ s }) => s.label);
     if (held.length) {

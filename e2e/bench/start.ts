@@ -6,11 +6,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { closeBrowser, openPhone, repoRoot, startServer } from '../support/harness';
 
 const AIM_FCP_RATIO = 1.3;
-const AIM_FORM_MS = 1500;
+const AIM_FORM_MS = 1000;
 const THROTTLE = 4;
 
 interface Run {
@@ -25,41 +25,63 @@ export function shellOf(html: string): string {
 }
 
 // In the page before its own scripts: the moment the e-mail field of the sign-in form is in the
-// document and the main thread is free to take a keystroke (the next task after the frame showing it).
+// document, drawn, within reach (no inert ancestor) and the main thread is free to take a keystroke
+// (the next task after the frame showing it). Like the paint below, a promise the bench awaits
+// through the protocol, so no helper script of the driver runs in the page meanwhile.
 const FORM_PROBE = `(() => {
   const found = () => {
     const el = document.querySelector('input[name="email"]');
-    return el && el.getClientRects().length > 0 && !el.disabled;
+    return !!el && el.getClientRects().length > 0 && !el.disabled && !el.closest('[inert]') &&
+      (typeof el.checkVisibility !== 'function' || el.checkVisibility({ visibilityProperty: true }));
   };
-  const observer = new MutationObserver(() => {
-    if (!found()) return;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.__formUsable = performance.now(); }, 0));
+  window.__formUsable = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!found()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert', 'style', 'class', 'disabled'] });
   });
-  observer.observe(document, { childList: true, subtree: true });
 })()`;
 
-async function fcpOf(page: Page): Promise<number> {
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 30_000 });
-  return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
+/** The first contentful paint, for both kinds of run. */
+const FCP_PROBE = `(() => {
+  window.__fcp = new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      const e = list.getEntriesByName('first-contentful-paint')[0];
+      if (e) resolve(e.startTime);
+    }).observe({ type: 'paint', buffered: true });
+  });
+})()`;
+
+/** A number the page's probe promises, awaited through the protocol session. */
+async function awaited(cdp: CDPSession, expression: string): Promise<number> {
+  const r = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, timeout: 30_000 });
+  if (r.exceptionDetails || typeof r.result.value !== 'number') throw new Error(`${expression}: ${r.exceptionDetails?.text ?? 'no figure'}`);
+  return r.result.value;
 }
 
 async function load(origin: string, html: string, withScript: boolean): Promise<Run> {
   const phone = await openPhone();
   try {
     const { page } = phone;
-    // Both kinds of run take the same path: the document comes from the route handler.
-    await page.route(`${origin}/`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: withScript ? html : shellOf(html) }));
-    if (withScript) await page.addInitScript(FORM_PROBE);
     const cdp = await page.context().newCDPSession(page);
+    // Both kinds of run take the same path: the document comes from the bench; only the document
+    // stops there, the page's files come from the server as they would.
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}/`, resourceType: 'Document', requestStage: 'Request' }] });
+    cdp.on('Fetch.requestPaused', (e) => {
+      const body = Buffer.from(withScript ? html : shellOf(html)).toString('base64');
+      void cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 200, responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }], body });
+    });
+    await page.addInitScript(FCP_PROBE);
+    if (withScript) await page.addInitScript(FORM_PROBE);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.goto(`${origin}/`, { waitUntil: 'load' });
-    const fcp = await fcpOf(page);
+    const fcp = await awaited(cdp, 'window.__fcp');
     if (!withScript) return { fcp };
-    await page.waitForFunction(() => typeof (window as unknown as { __formUsable?: number }).__formUsable === 'number', undefined, { timeout: 30_000 });
-    const formUsable = await page.evaluate(() => (window as unknown as { __formUsable: number }).__formUsable);
+    const formUsable = await awaited(cdp, 'window.__formUsable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return { fcp, formUsable };
   } finally {

@@ -6,11 +6,21 @@ import './navigator_view.css';
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
+// True for a route drawn under another one (a page under a sheet or a later page) or leaving.
+const RouteCoveredContext = createContext(false);
 
 export function useNavigator(): AppNavigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator() outside NavigatorView');
   return nav;
+}
+
+/**
+ * Whether this view's route is covered by another route or on its way out: out of reach, at most
+ * glimpsed under a scrim. Decorations stand still there.
+ */
+export function useRouteCovered(): boolean {
+  return useContext(RouteCoveredContext);
 }
 
 /** The route this view belongs to (for sheets and dialogs closing themselves). */
@@ -88,7 +98,11 @@ function RouteLayer({ route, nav, hidden, inert: notTop, leaving, first }: Route
 
   const animation = leaving !== undefined ? `qm-fade-out ${leaving}ms ease both` : first ? undefined : enterAnimation(route.transition, route.kind);
   const inert = notTop || leaving !== undefined;
-  const content = <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>;
+  const content = (
+    <RouteContext.Provider value={route}>
+      <RouteCoveredContext value={inert}>{route.build()}</RouteCoveredContext>
+    </RouteContext.Provider>
+  );
 
   if (!isOverlay) {
     return (

@@ -7,7 +7,7 @@ import { gate, setupApi, type ApiHarness } from '../test/api_client_harness';
 import { INVALID_UTF8, latin1, refusedPort, startSilentServer, startTestServer, testCertificate, until, type Reply, type SilentServer } from '../test/http_test_server';
 import { pinClock } from '../utils/clock';
 import { debugLines } from '../utils/debug_log';
-import { ApiClient, type ApiResult } from './api_client';
+import { ApiClient, FRESH_LIMIT, type ApiResult } from './api_client';
 
 let h: ApiHarness;
 const extra: Array<{ close(): Promise<void> }> = [];
@@ -72,6 +72,20 @@ describe('get: sharing and the fresh cache', () => {
     await ApiClient.get('service_state', { ...b, maxAge: 60_000 });
     await ApiClient.get('service_state', { ...a, maxAge: 60_000 });
     expect(h.server.requests).toHaveLength(2);
+  });
+
+  it('keeps the latest answers only, so polling many services grows nothing', async () => {
+    h = await setupApi({ token: 'tok-a' });
+    h.server.handle(() => ({ json: { ok: true } }));
+    const ids = Array.from({ length: FRESH_LIMIT + 20 }, (_, i) => String(i));
+    for (const id of ids) await ApiClient.get('service_state', { authenticated: true, queryParams: { type: 'vps', id } });
+    // The first one answered again: it moves to the newest end.
+    await ApiClient.get('service_state', { authenticated: true, queryParams: { type: 'vps', id: '0' } });
+    expect(ApiClient._fresh.size).toBe(FRESH_LIMIT);
+    const key = (id: string) => ApiClient._requestKey('service_state', { type: 'vps', id }, true);
+    expect(ApiClient._fresh.has(key('0'))).toBe(true);
+    expect(ApiClient._fresh.has(key('1'))).toBe(false);
+    expect(ApiClient._fresh.has(key(ids.at(-1)!))).toBe(true);
   });
 
   it('writes the request key from the action, the parameters in order and the authentication', () => {

@@ -73,10 +73,15 @@ function bodyText(res: HttpResponse): string {
   return decodeBodyText(res.headers['content-type'], res.bodyBytes);
 }
 
+/** Answers the fresh cache keeps at most. */
+export const FRESH_LIMIT = 64;
+
 export class ApiClient {
   static onFailure: FailureHook | undefined;
   static readonly sessionExpired = new ValueNotifier<number>(0);
 
+  // Every successful GET, by request key, for callers that accept an answer of a given age. Keys
+  // carry their parameters (one per service polled, for instance): the oldest go past FRESH_LIMIT.
   static _fresh = new Map<string, { at: number; result: ApiResult }>();
   static _inFlight = new Map<string, Promise<ApiResult>>();
   static _cachedToken: string | undefined;
@@ -112,7 +117,7 @@ export class ApiClient {
     const version = ApiClient._tokenVersion;
     const pending: Promise<ApiResult> = ApiClient._request('GET', action, authenticated, { queryParams: opts.queryParams })
       .then((result) => {
-        if (result.success && version === ApiClient._tokenVersion) ApiClient._fresh.set(key, { at: nowMs(), result });
+        if (result.success && version === ApiClient._tokenVersion) ApiClient._keepFresh(key, result);
         return result;
       })
       .finally(() => {
@@ -120,6 +125,17 @@ export class ApiClient {
       });
     ApiClient._inFlight.set(key, pending);
     return pending;
+  }
+
+  static _keepFresh(key: string, result: ApiResult): void {
+    const fresh = ApiClient._fresh;
+    // Deleted first so the key moves to the end: the map's order is the order of the answers.
+    fresh.delete(key);
+    fresh.set(key, { at: nowMs(), result });
+    for (const oldest of fresh.keys()) {
+      if (fresh.size <= FRESH_LIMIT) break;
+      fresh.delete(oldest);
+    }
   }
 
   static post(action: string, opts: PostOptions = {}): Promise<ApiResult> {

@@ -78,3 +78,22 @@ export function onUserInteraction(listener: () => void): () => void {
     for (const k of kinds) window.removeEventListener(k, listener, options);
   };
 }
+
+/** Longest wait for a frame before `afterFirstPaint` runs anyway (a page that starts hidden paints nothing). */
+const FIRST_PAINT_WAIT_MS = 1000;
+
+/**
+ * Runs `run` once, in the task after the page's next frame: what the document holds now has been
+ * painted by then. At once without a window or while the page is hidden.
+ */
+export function afterFirstPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  if (!hasWindow() || !hasDocument() || typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') return once();
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, FIRST_PAINT_WAIT_MS);
+}

@@ -19,20 +19,57 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+function openDatabase(idb: IDBFactory): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const open = idb.open(DB_NAME, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('IndexedDB unavailable'));
+  });
+}
+
+let early: { idb: IDBFactory; db: Promise<IDBDatabase> } | null = null;
+
+/**
+ * Starts opening the browser's store before the app's code has even loaded: the start screen's
+ * first question is whether a session token is stored, and opening IndexedDB on a cold start takes
+ * longer than anything else it waits for. The next store created on the same factory takes it over.
+ */
+export function openSecureStoreEarly(idb: IDBFactory | undefined = typeof indexedDB === 'undefined' ? undefined : indexedDB): void {
+  if (!idb || early) return;
+  try {
+    const db = openDatabase(idb);
+    // A failure is met again, and told, by the store's first use.
+    db.catch(() => {});
+    early = { idb, db };
+  } catch {
+    early = null;
+  }
+}
+
+/** The early open for `idb`, once. */
+function takeEarly(idb: IDBFactory): Promise<IDBDatabase> | null {
+  if (!early || early.idb !== idb) return null;
+  const { db } = early;
+  early = null;
+  return db;
+}
+
 export function createIndexedDbSecureStore(idb: IDBFactory = indexedDB, subtle: SubtleCrypto = crypto.subtle): SecureStore {
   let dbPromise: Promise<IDBDatabase> | null = null;
   let keyPromise: Promise<CryptoKey> | null = null;
 
-  const db = () =>
-    (dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = idb.open(DB_NAME, 1);
-      open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => {
-        dbPromise = null;
-        reject(open.error ?? new Error('IndexedDB unavailable'));
-      };
-    }));
+  const db = () => {
+    if (!dbPromise) {
+      const opening = takeEarly(idb) ?? openDatabase(idb);
+      dbPromise = opening;
+      // A failed open is tried again on the next use.
+      opening.catch(() => {
+        if (dbPromise === opening) dbPromise = null;
+      });
+    }
+    return dbPromise;
+  };
 
   const tx = async (mode: IDBTransactionMode) => (await db()).transaction(STORE, mode).objectStore(STORE);
 

@@ -3,7 +3,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
 import { scriptedTransport, type ScriptedAnswer } from '../../test/scripted_transport';
 import { debugLines } from '../../utils/debug_log';
-import { SplashFlow } from './splash_flow';
+import { beginSessionRestore, SplashFlow } from './splash_flow';
 
 const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 3.5, badges: [] };
 
@@ -85,5 +85,21 @@ describe('start screen bootstrap', () => {
     flow.start();
     await vi.advanceTimersByTimeAsync(650);
     expect(p.prefsData.get('first_use_date')).toEqual({ kind: 'string', value: '2026-12-19T10:00:00.000' });
+  });
+
+  it('takes over the restore begun as the app started, and asks the backend only that once', async () => {
+    const { flow, routed, http } = setup({ body: { user: USER }, delayMs: 100 });
+    beginSessionRestore();
+    beginSessionRestore();
+    await vi.advanceTimersByTimeAsync(300);
+    flow.start();
+    await vi.advanceTimersByTimeAsync(650);
+    expect(routed).toEqual([{ restored: true, at: 950 }]);
+    expect(http.requests.filter((r) => r.action === 'get_user_data')).toHaveLength(1);
+    // The next start screen asks afresh.
+    const again = setup({ body: {} }, { token: false });
+    again.flow.start();
+    await vi.advanceTimersByTimeAsync(650);
+    expect(again.routed).toEqual([{ restored: false, at: 650 }]);
   });
 });

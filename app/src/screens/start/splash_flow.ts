@@ -3,6 +3,7 @@ import { platform } from '../../platform/platform';
 import { nowMs } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { ChangeNotifier } from '../../utils/observable';
+import { registerTestReset } from '../../utils/test_reset';
 
 export const RESTORE_LIMIT_MS = 6000;
 export const MIN_SPLASH_MS = 650;
@@ -22,6 +23,26 @@ export interface SplashDeps {
 }
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+let early: Promise<boolean> | null = null;
+
+/**
+ * Starts the session restore as the app starts, before the start screen's first render: the screen
+ * takes it over when it begins rather than asking only after it has been drawn.
+ */
+export function beginSessionRestore(auth: AuthService = new AuthService()): void {
+  if (early) return;
+  early = auth.restoreSession();
+  // Told by the screen that takes it; a restore nobody takes has nothing to say.
+  early.catch(() => {});
+}
+
+function takeEarlyRestore(): Promise<boolean> | null {
+  const restore = early;
+  early = null;
+  return restore;
+}
+registerTestReset(() => void takeEarlyRestore());
 
 /** State record of the start screen and its bootstrap. */
 export class SplashFlow extends ChangeNotifier {
@@ -69,7 +90,7 @@ export class SplashFlow extends ChangeNotifier {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const limit = new Promise<typeof TIMED_OUT>((r) => (timer = setTimeout(() => r(TIMED_OUT), RESTORE_LIMIT_MS)));
-      const outcome = await Promise.race([auth.restoreSession(), limit]);
+      const outcome = await Promise.race([(this.deps.auth ? null : takeEarlyRestore()) ?? auth.restoreSession(), limit]);
       if (outcome === TIMED_OUT) {
         debugLog('Restauration réseau trop lente, session locale utilisée');
         restored = await this._hasLocalSession(auth);

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useRouteCovered } from '../../navigation/navigator_view';
 import { devicePixelRatio } from '../../utils/dom';
 import type { Listenable } from '../../utils/observable';
 
@@ -47,6 +48,7 @@ class PaintedSurface {
   private _onScreen = true;
   private _time: TimeSource | null = null;
   private _following = false;
+  private _covered = false;
 
   constructor(canvas: HTMLCanvasElement, painter: () => Painter, clearsItself: boolean, maxDpr = Infinity) {
     this._canvas = canvas;
@@ -75,8 +77,10 @@ class PaintedSurface {
       });
       this._intersection.observe(canvas);
     }
-    // Layout sizes, not transformed ones: a card pressed to 98.5 % keeps its backing store.
-    this._setSize(canvas.clientWidth, canvas.clientHeight);
+    // Layout sizes, not transformed ones: a card pressed to 98.5 % keeps its backing store. The
+    // observer reports the first size after the next layout and before its paint; reading it here
+    // would force a layout of the whole page in the middle of React's commit.
+    if (!this._resize) this._setSize(canvas.clientWidth, canvas.clientHeight);
   }
 
   private _setSize(width: number, height: number): void {
@@ -101,11 +105,23 @@ class PaintedSurface {
     this._updateFollowing();
   }
 
+  /**
+   * The canvas's route lies under another one: it keeps its last frame instead of following the
+   * clock (the viewport alone does not tell, a sheet drawn over it is still "on screen").
+   */
+  set covered(covered: boolean) {
+    if (covered === this._covered) return;
+    this._covered = covered;
+    this._updateFollowing();
+    if (!covered) this.repaint();
+  }
+
   private _updateFollowing(): void {
-    if (this._time && this._onScreen && !this._following) {
-      this._time.addListener(this.repaint);
+    const follow = this._time !== null && this._onScreen && !this._covered;
+    if (follow && !this._following) {
+      this._time!.addListener(this.repaint);
       this._following = true;
-    } else if ((!this._time || !this._onScreen) && this._following) {
+    } else if (!follow && this._following) {
       this._unfollow();
     }
   }
@@ -186,6 +202,12 @@ export function usePaintedCanvas(
       surface.time = null;
     };
   }, [time]);
+
+  const covered = useRouteCovered();
+  useEffect(() => {
+    const surface = surfaceRef.current;
+    if (surface) surface.covered = covered;
+  }, [covered, clearsItself, maxDpr]);
 
   const repaint = useCallback(() => surfaceRef.current?.repaint(), []);
   return { canvasRef, repaint };
