@@ -5,31 +5,12 @@ import { platform, TransportError, type HttpRequest, type HttpResponse, type Htt
 import { nowMs } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
 import { ValueNotifier } from '../utils/observable';
-import { decodeBodyText } from './api_body_text';
+import { bodyText, isHeaderToken, shownMessage, UnexpectedField } from './api_answer';
+import type { ApiResult, FailureHook, GetOptions, JsonObject, PostOptions } from './api_types';
 import { registerTestReset } from '../utils/test_reset';
 
-export type JsonObject = { [key: string]: unknown };
-
-export interface ApiResult<T extends JsonObject = JsonObject> {
-  readonly success: boolean;
-  readonly data?: T;
-  readonly message?: string;
-  readonly statusCode?: number;
-}
-
-export type FailureHook = (action: string, status: number | undefined, kind: string) => void;
-
-export interface GetOptions {
-  queryParams?: Record<string, string>;
-  authenticated?: boolean;
-  /** Milliseconds a successful identical GET may be reused. */
-  maxAge?: number;
-}
-
-export interface PostOptions {
-  body?: JsonObject;
-  authenticated?: boolean;
-}
+export { shownMessage } from './api_answer';
+export type { ApiResult, FailureHook, GetOptions, JsonObject, PostOptions } from './api_types';
 
 /** Time allowed for the complete answer of a request. */
 export const REQUEST_LIMIT_MS = 15_000;
@@ -45,32 +26,10 @@ const DEV_TOKEN_KEY = 'dev_jwt_token';
 const MSG_RELOGIN = 'Reconnectez-vous.';
 const MSG_GENERIC = 'Une erreur est survenue.';
 
-/** A backend text worth showing; an empty or blank one counts as none (the customer gets that case's text). */
-export function shownMessage(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
-}
-
 const RELOGIN: ApiResult = Object.freeze({ success: false, message: MSG_RELOGIN, statusCode: 401 });
 
 function freeze(result: ApiResult): ApiResult {
   return Object.freeze(result);
-}
-
-/** An answer field of a type the pipeline cannot use. */
-class UnexpectedField extends Error {
-  constructor(name: string) {
-    super(`champ ${name} inattendu`);
-    this.name = 'UnexpectedField';
-  }
-}
-
-/** Visible ASCII only: what a bearer token can be in an Authorization header. */
-function isHeaderToken(token: string): boolean {
-  return /^[\x21-\x7e]+$/.test(token);
-}
-
-function bodyText(res: HttpResponse): string {
-  return decodeBodyText(res.headers['content-type'], res.bodyBytes);
 }
 
 /** Answers the fresh cache keeps at most. */
