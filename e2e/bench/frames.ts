@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
 import { closeBrowser, openPhone, repoRoot, startServer } from '../support/harness';
+import { createReseller, RESELLER_EMAIL } from '../support/reseller';
 
 const FESTIVE_DAY = '2025-12-15T10:00:00';
 const MEASURE_MS = 5000;
@@ -110,6 +111,16 @@ const SCENARIOS: Scenario[] = [
     open: openHome,
     during: (page) => page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('tab', { name: 'Gagner' }).click(),
   },
+  // A reseller's 300 services: the list and its live states arriving right after the sign-in.
+  {
+    label: '300 services',
+    open: async (page, origin) => {
+      await page.goto(`${origin}/`);
+      await page.getByLabel('Adresse email').fill(RESELLER_EMAIL);
+      await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    },
+    during: signIn,
+  },
 ];
 
 function percentile(sorted: number[], q: number): number {
@@ -198,6 +209,7 @@ async function main(): Promise<void> {
   ensureBuild(process.argv.includes('--build'));
   const server = await startServer({ env: { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024' } });
   try {
+    await createReseller(server.dataDir, 300, PASSWORD);
     const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
     const scenarios = [EMPTY_LOOP, ...SCENARIOS.slice(1).filter((s) => !only || s.label.includes(only))];
     const results: Result[] = [];
