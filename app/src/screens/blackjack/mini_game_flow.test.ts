@@ -60,6 +60,18 @@ describe('blackjack sheet flow', () => {
     expect(actions()).toEqual([]);
   });
 
+  it.each<[string, (f: BlackjackFlow) => void]>([
+    ['the MAX chip', (f) => f._selectChip(f.chips.at(-1)!.value)],
+    ['the slider’s end', (f) => f._setSliderDivision(100)],
+  ])('a stake of the whole balance, chosen with %s, is dealt', async (_name, choose) => {
+    const { flow, sent } = setup(7.3, { blackjack_start: [answer(round({ bet: 7.3, balance: 0 }))] });
+    choose(flow);
+    expect(flow._bet).toBe(7.3);
+    await flow._placeBet();
+    expect(sent('blackjack_start').map((r) => r.body)).toEqual([{ bet: 7.3 }]);
+    expect([flow._error, flow._isPlaying]).toEqual([null, true]);
+  });
+
   it('deal, draw, stand: each answer sets the wallet, then shows; the wallet reloads after the deal and at the end', async () => {
     const { flow, wallet, server, sent, log } = setup(10, {
       blackjack_start: [answer(round({ balance: 9.95 }), 200)],

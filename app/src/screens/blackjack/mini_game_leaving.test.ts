@@ -65,15 +65,24 @@ describe('leaving the blackjack sheet', () => {
   });
 
   it('"Quitter" during the dealer’s half second: the stand is never sent', async () => {
-    const { flow, actions, answerDialog, log } = setup(10, { blackjack_start: [answer(round())] });
+    // The forfeit takes longer than the half second, so the sheet is still shown when it ends.
+    const { flow, actions, answerDialog, log } = setup(10, {
+      blackjack_start: [answer(round())],
+      blackjack_forfeit: [{ body: { success: true, balance: 9.95 }, delayMs: 2000 }],
+    });
     await flow._placeBet();
-    void flow._stand();
+    const standing = flow._stand();
+    await vi.advanceTimersByTimeAsync(200);
     const leave = flow._requestClose();
     answerDialog(true);
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(400);
+    await standing;
+    expect(log.closed).toBe(0);
+    expect(actions()).toContain('blackjack_forfeit');
+    expect(actions()).not.toContain('blackjack_stand');
+    await vi.advanceTimersByTimeAsync(2000);
     await leave;
     expect(log.closed).toBe(1);
-    expect(actions()).toContain('blackjack_forfeit');
     expect(actions()).not.toContain('blackjack_stand');
   });
 
