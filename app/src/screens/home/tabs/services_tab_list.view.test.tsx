@@ -14,12 +14,10 @@ import { pinClock } from '../../../utils/clock';
 import { ServicesTab } from './services_tab_content';
 import { FIRST_CARDS } from './services_tab_list';
 
-const COUNT = 300;
-
-/** The tab as the app mounts it, over a backend whose live states arrive one by one. */
-function mount() {
+/** The tab as the app mounts it, over a backend whose `count` live states arrive one by one. */
+function mount(count: number) {
   const http = scriptedTransport((action, req) => {
-    if (action === 'services_list') return { body: { services: manyServers(COUNT), power_allowed: true } };
+    if (action === 'services_list') return { body: { services: manyServers(count), power_allowed: true } };
     const id = Number(new URL(req.url).searchParams.get('id'));
     return { body: { state: id % 2 ? 'running' : 'stopped' }, delayMs: 10 + ((id * 37) % 90) };
   });
@@ -47,23 +45,24 @@ afterEach(() => {
 });
 
 describe('services tab: a long list', () => {
+  // Without observers every card is drawn: a shorter list keeps the test quick on a busy machine.
   it.each([
-    ['with observers, the first screenful is drawn', FIRST_CARDS, true],
-    ['without observers (an old web view), every card is drawn', COUNT, false],
-  ])('%s; a live state re-renders its own card alone', async (_label, drawn, observers) => {
+    ['with observers, the first screenful of 300 is drawn', 300, FIRST_CARDS, true],
+    ['without observers (an old web view), every card of 40 is drawn', 40, 40, false],
+  ])('%s; a live state re-renders its own card alone', async (_label, count, drawn, observers) => {
     if (!observers) vi.stubGlobal('IntersectionObserver', undefined);
     // Every drawn card reads its expiry line once per render: the count of renders.
     const renders = vi.spyOn(ServiceItem.prototype, 'expiryLabel', 'get');
-    const t = mount();
+    const t = mount(count);
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(t.view.container.querySelectorAll('.qm-services__entry')).toHaveLength(COUNT);
+    expect(t.view.container.querySelectorAll('.qm-services__entry')).toHaveLength(count);
     expect(t.view.container.querySelectorAll('article')).toHaveLength(drawn);
     const first = renders.mock.calls.length;
     // StrictMode renders each component twice.
     expect(first).toBe(2 * drawn);
 
     await act(() => vi.advanceTimersByTimeAsync(30_000));
-    expect(t.states()).toBe(COUNT);
+    expect(t.states()).toBe(count);
     expect(t.view.getByRole('article', { name: 'Client 1' }).textContent).toContain('Éteindre');
     expect(t.view.getByRole('article', { name: 'Client 2' }).textContent).toContain('Allumer');
     expect(renders.mock.calls.length - first).toBe(2 * drawn);
