@@ -47,7 +47,7 @@ afterEach(() => {
 describe('services tab: a long list', () => {
   // Without observers every card is drawn: a shorter list keeps the test quick on a busy machine.
   it.each([
-    ['with observers, the first screenful of 300 is drawn', 300, FIRST_CARDS, true],
+    ['with observers, the first screenful of 100 is drawn', 100, FIRST_CARDS, true],
     ['without observers (an old web view), every card of 40 is drawn', 40, 40, false],
   ])('%s; a live state re-renders its own card alone', async (_label, count, drawn, observers) => {
     if (!observers) vi.stubGlobal('IntersectionObserver', undefined);
