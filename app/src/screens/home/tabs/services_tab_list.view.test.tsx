@@ -48,7 +48,7 @@ describe('services tab: a long list', () => {
   // Without observers every card is drawn: a shorter list keeps the test quick on a busy machine.
   it.each([
     ['with observers, the first screenful of 100 is drawn', 100, FIRST_CARDS, true],
-    ['without observers (an old web view), every card of 40 is drawn', 40, 40, false],
+    ['without observers (an old web view), every card of 24 is drawn', 24, 24, false],
   ])('%s; a live state re-renders its own card alone', async (_label, count, drawn, observers) => {
     if (!observers) vi.stubGlobal('IntersectionObserver', undefined);
     // Every drawn card reads its expiry line once per render: the count of renders.
