@@ -140,6 +140,15 @@ describe('services tab with a reseller’s 300 services', () => {
     expect(await state(resellerLabel(COUNT))).toBe('running');
     expect(await axeViolations(page)).toEqual([]);
 
+    // Another tab and back: the list is where it was, its cards still drawn.
+    const scrolled = await scrollArea(page).evaluate((area) => area.scrollTop);
+    const bar = page.getByRole('navigation', { name: 'Navigation principale' });
+    await bar.getByRole('tab', { name: 'Gagner' }).click();
+    await page.getByRole('region', { name: 'Gagner' }).waitFor();
+    await bar.getByRole('tab', { name: 'Services' }).click();
+    await last.getByText('En ligne', { exact: true }).waitFor();
+    expect(await scrollArea(page).evaluate((area) => area.scrollTop)).toBe(scrolled);
+
     // Back at the top, the first card is drawn again, as it was.
     await scrollArea(page).evaluate((area) => area.scrollTo(0, 0));
     await first.getByText(firstWord, { exact: true }).waitFor();

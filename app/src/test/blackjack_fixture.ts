@@ -79,7 +79,7 @@ export const settle = () => vi.advanceTimersByTimeAsync(0);
 
 export type BlackjackSetup = ReturnType<typeof blackjackSetup>;
 
-/** Fake timers on a fixed day and a fresh backend client, before each test. */
+/** Fake timers on a fixed day. */
 export function blackjackClock(): void {
   vi.useFakeTimers({ now: new Date(2026, 11, 20, 10, 0, 0) });
 }

@@ -57,7 +57,11 @@ function useCardWatch(flow: ServicesTabFlow, list: RefObject<HTMLElement | null>
       );
       near = new IntersectionObserver(
         (entries) => {
-          for (const e of entries) nearCalls.get(e.target)?.(e.isIntersecting, e.boundingClientRect.height);
+          for (const e of entries) {
+            // A hidden tab has no screen to be near: its cards stay as they are until it shows again.
+            if (!e.isIntersecting && !(e.rootBounds && e.rootBounds.height > 0)) continue;
+            nearCalls.get(e.target)?.(e.isIntersecting, e.boundingClientRect.height);
+          }
         },
         { root, rootMargin: NEAR_MARGIN },
       );
