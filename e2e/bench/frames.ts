@@ -19,6 +19,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
 import { closeBrowser, openPhone, repoRoot, startServer } from '../support/harness';
 import { festiveDateScript } from './festive_day';
+import { createReseller, RESELLER_EMAIL } from '../support/reseller';
 
 const FESTIVE_DAY = '2025-12-15T10:00:00';
 const MEASURE_MS = 5000;
@@ -207,6 +208,16 @@ const SCENARIOS: Scenario[] = [
   { label: 'sign-in → home', open: openSignIn, during: signIn },
   { label: 'home → Gagner', open: openHome, during: (page) => tab(page, 'Gagner') },
   HISTORY_SCROLL,
+  // A reseller's 300 services: the list and its live states arriving right after the sign-in.
+  {
+    label: '300 services',
+    open: async (page, origin) => {
+      await page.goto(`${origin}/`);
+      await page.getByLabel('Adresse email').fill(RESELLER_EMAIL);
+      await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+    },
+    during: signIn,
+  },
 ];
 
 function percentile(sorted: number[], q: number): number {
@@ -313,6 +324,7 @@ async function main(): Promise<void> {
     },
   });
   try {
+    await createReseller(server.dataDir, 300, PASSWORD);
     const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
     const scenarios = [EMPTY_LOOP, ...SCENARIOS.slice(1).filter((s) => !only || s.label.includes(only))];
     const results: Result[] = [];

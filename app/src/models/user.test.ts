@@ -47,9 +47,27 @@ describe('UserData', () => {
     const b = UserData.fromJson({ ...full, badges: [...full.badges], extra: 'ignored' });
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode).toBe(b.hashCode);
-    expect(UserData.fromJson({ ...full, badges: ['ab'] }).hashCode).not.toBe(
-      UserData.fromJson({ ...full, badges: ['a', 'b'] }).hashCode,
-    );
+  });
+
+  it.each([
+    [['ab'], ['a', 'b']],
+    // Same count and the same text once joined: only the bounds of each badge tell them apart.
+    [['ab', 'c'], ['a', 'bc']],
+    [['a', ''], ['', 'a']],
+  ])('hashes badges %j and %j apart', (one, other) => {
+    expect(UserData.fromJson({ ...full, badges: one }).hashCode).not.toBe(UserData.fromJson({ ...full, badges: other }).hashCode);
+  });
+
+  it.each([
+    [12, '12.0'],
+    [0, '0.0'],
+    [-3, '-3.0'],
+    [12.5, '12.5'],
+    // A number printed with an exponent is already a floating-point literal.
+    [1e21, '1e+21'],
+    [1e-7, '1e-7'],
+  ])('the text form writes coins %s as %s', (coins, text) => {
+    expect(String(UserData.fromJson({ ...full, coins }))).toBe(`UserData(id: 42, nom: Alice, email: alice@quillmere.example, coins: ${text})`);
   });
 
   it('is not equal to a subclass or a plain object with the same values', () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CoinModel, CoinModelProvider } from '../models/coin_model';
@@ -11,10 +11,21 @@ import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
 import { Telemetry } from '../services/telemetry_service';
 import { scriptedTransport, type ScriptedAnswer } from '../test/scripted_transport';
+import { advance, viewClock } from '../test/view_clock';
 import { pinClock } from '../utils/clock';
 import { HomeScreen } from './home/home_screen';
 import { LoginScreen } from './sign_in/login_screen';
 import { SplashScreen } from './start/splash_screen';
+// What the screens load on demand comes with this file: a busy machine pays for compiling it
+// here, not inside a test, and under fake timers the screens' own imports then answer at once.
+import '../version_gate';
+import '../services/service_reminder_service';
+import '../widgets/help_sheet';
+import './advent/advent_calendar_sheet';
+import './home/tabs/account_tab_view';
+import './home/tabs/earn_tab_view';
+import './home/tabs/games_tab_view';
+import './home/tabs/services_tab_content';
 
 const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 3.5, badges: [] };
 
@@ -37,13 +48,14 @@ function mount(
   );
 }
 
-const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 30))));
+const settle = () => advance(30);
 const views = (screenName: string) =>
   Telemetry._queue.filter(
     (e) => e.name === 'screen_view' && (e.props as { screen?: string } | undefined)?.screen === screenName,
   );
 
 describe('screens mounted as the app mounts them', () => {
+  viewClock();
   afterEach(() => cleanup());
 
   it('home: one screen_view, and the avatar still switches to the account tab', async () => {
@@ -57,9 +69,8 @@ describe('screens mounted as the app mounts them', () => {
     act(() => screen.getByRole('button', { name: 'Mon compte' }).click());
     expect(screen.getByRole('region', { name: 'Compte' }).hidden).toBe(false);
     // The tab's view arrives with its own chunk.
-    await waitFor(() => expect(screen.getByRole('region', { name: 'Compte', hidden: true }).textContent).toContain('Élise Martin'), {
-      timeout: 5000,
-    });
+    await settle();
+    expect(screen.getByRole('region', { name: 'Compte', hidden: true }).textContent).toContain('Élise Martin');
     expect(views('account')).toHaveLength(1);
   });
 
@@ -71,8 +82,9 @@ describe('screens mounted as the app mounts them', () => {
     );
     await settle();
     act(() => void ApiClient.sessionExpired.value++);
-    // Sign-out runs several storage awaits before the stack is replaced: wait for the outcome, not a fixed delay.
-    expect(await screen.findByRole('heading', { name: 'Connexion' }, { timeout: 5000 })).toBeTruthy();
+    // Sign-out runs several storage awaits, then the sign-in screen fades in.
+    await advance(1000);
+    expect(screen.getByRole('heading', { name: 'Connexion' })).toBeTruthy();
   });
 
   it.each([
@@ -114,10 +126,9 @@ describe('screens mounted as the app mounts them', () => {
     const button = screen.getByRole('button', { name: 'Calendrier de l’avent' });
     expect(document.getElementById(button.getAttribute('aria-describedby') ?? '')?.textContent).toBe('Case du jour à ouvrir');
     act(() => screen.getByRole('button', { name: 'Calendrier de l’avent' }).click());
-    // The sheet's module loads on demand.
-    await screen.findByRole('dialog', { name: 'Calendrier de l’avent' }, { timeout: 5000 });
-    await screen.findByRole('button', { name: 'Jour 10, à ouvrir aujourd’hui' });
     await settle();
+    expect(screen.getByRole('dialog', { name: 'Calendrier de l’avent' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Jour 10, à ouvrir aujourd’hui' })).toBeTruthy();
     expect(asked).toEqual(['advent_state', 'advent_state']);
   });
 
@@ -128,7 +139,7 @@ describe('screens mounted as the app mounts them', () => {
       () => <SplashScreen />,
       () => ({ status: 401, body: {} }),
     );
-    await act(async () => void (await new Promise((r) => setTimeout(r, 1500))));
+    await advance(1500);
     expect(screen.getByRole('heading', { name: 'Connexion' })).toBeTruthy();
     expect(restores).toHaveBeenCalledTimes(1);
     expect(views('login')).toHaveLength(1);
@@ -148,7 +159,7 @@ describe('screens mounted as the app mounts them', () => {
     fireEvent.change(screen.getByLabelText('Adresse email'), { target: { value: 'elise@quillmere.example' } });
     fireEvent.change(screen.getByLabelText('Mot de passe'), { target: { value: 'correct horse' } });
     act(() => screen.getByRole('button', { name: /Se connecter/ }).click());
-    await act(async () => void (await new Promise((r) => setTimeout(r, 700))));
+    await advance(700);
     expect(screen.getByRole('button', { name: 'Mon compte' })).toBeTruthy();
     expect(views('login')).toHaveLength(1);
     expect(views('services')).toHaveLength(1);
@@ -156,7 +167,7 @@ describe('screens mounted as the app mounts them', () => {
     act(() => void ApiClient.sessionExpired.value++);
     await settle();
     act(() => void ApiClient.sessionExpired.value++);
-    await act(async () => void (await new Promise((r) => setTimeout(r, 700))));
+    await advance(700);
     expect(screen.getAllByText('Session expirée. Reconnectez-vous.')).toHaveLength(1);
     expect(views('services')).toHaveLength(1);
     expect(views('login')).toHaveLength(2);

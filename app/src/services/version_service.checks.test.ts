@@ -21,6 +21,9 @@ const APK = { url: `${WEBSITE_ORIGIN}/dl/app.apk`, sha256: SHA, size: 1234, buil
 describe('version comparison', () => {
   it.each([
     ['1.2', '1.2.0', 0],
+    // A longer version is decided by its extra pieces.
+    ['1.2', '1.2.1', -1],
+    ['1.2.0', '1.2.0.7', -1],
     ['1.10.0', '1.9.9', 1],
     ['1.2.3-beta', '1.2.0', 0],
     ['1.4.0', '1.4.1', -1],
@@ -41,6 +44,8 @@ describe('version comparison', () => {
     ['1.4.0', '1.5.0', '1.4.5', { needsUpdate: true, hasNewVersion: true, shouldBlock: true }],
     ['2.0.0', '1.9.0', '1.0.0', { needsUpdate: false, hasNewVersion: false, shouldBlock: false }],
     ['1.4.0', '1.4.0', '1.4.0', { needsUpdate: false, hasNewVersion: false, shouldBlock: false }],
+    ['1.2', '1.2.1', '1.0', { needsUpdate: false, hasNewVersion: true, shouldBlock: true }],
+    ['1.2', '1.2.0', '1.2.0.0', { needsUpdate: false, hasNewVersion: false, shouldBlock: false }],
   ])('installed %s, latest %s, minimum %s', (currentVersion, latestVersion, minRequiredVersion, want) => {
     const r = new VersionCheckResult({ currentVersion, latestVersion, minRequiredVersion, message: '' });
     expect({ needsUpdate: r.needsUpdate, hasNewVersion: r.hasNewVersion, shouldBlock: r.shouldBlock }).toEqual(want);

@@ -84,6 +84,12 @@ export async function started_(flow: UpdateRequiredFlow) {
   return flow;
 }
 
+/** SHA-256 of a file the memory platform holds, undefined when there is none: a 300 kB compare by toEqual costs seconds. */
+export const storedDigest = (path: string) => {
+  const bytes = p.files.data.get(path);
+  return bytes === undefined ? undefined : createHash('sha256').update(bytes).digest('hex');
+};
+
 export const job = () => ({ id: p.prefsData.get(JOB_ID_KEY)?.value, file: p.prefsData.get(JOB_FILE_KEY)?.value, version: p.prefsData.get(JOB_VERSION_KEY)?.value });
 
 /** The screen goes away. */

@@ -11,8 +11,20 @@ describe('history functions', () => {
     [-2.5, '-2.5000'],
     [1234.56789, '1234.5679'],
     [Number.NaN, '0.0000'],
+    // Past 1e21 toFixed writes an exponent: the digits stay plain, with no ".0" after them.
+    [1e21, '1000000000000000000000.0000'],
+    [-1.5e22, '-15000000000000000000000.0000'],
   ])('formatCoins(%s) is %s', (x, text) => {
     expect(formatCoins(x)).toBe(text);
+  });
+
+  it.each([
+    [25.5, '25.50'],
+    [-0.001, '0.00'],
+    [1e21, '1000000000000000000000.00'],
+    [Number.POSITIVE_INFINITY, '0.00'],
+  ])('formatCoins(%s, 2) is %s', (x, text) => {
+    expect(formatCoins(x, 2)).toBe(text);
   });
 
   const history = [

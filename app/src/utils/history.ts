@@ -12,12 +12,17 @@ export interface HistoryRecord {
   source?: string;
 }
 
-/** Four decimals with a point; callers append " QL". */
-export function formatCoins(x: number): string {
-  if (!Number.isFinite(x)) return (0).toFixed(4);
-  const s = x.toFixed(4);
+/**
+ * Four decimals with a point (or `decimals`), always in plain digits; callers append " QL".
+ * From 1e21 on toFixed switches to exponent form; such a double is a whole number, so its
+ * digits are exact as a BigInt.
+ */
+export function formatCoins(x: number, decimals = 4): string {
+  if (!Number.isFinite(x)) return (0).toFixed(decimals);
+  if (Math.abs(x) >= 1e21) return `${BigInt(x)}${decimals > 0 ? `.${'0'.repeat(decimals)}` : ''}`;
+  const s = x.toFixed(decimals);
   // -0.00004 rounds to "-0.0000"; a balance never reads as negative zero.
-  return /^-0\.0+$/.test(s) ? s.slice(1) : s;
+  return /^-0(\.0+)?$/.test(s) ? s.slice(1) : s;
 }
 
 export function countType(history: readonly { type?: unknown }[], type: string): number {

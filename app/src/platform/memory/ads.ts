@@ -63,10 +63,9 @@ export class MemoryRewardedAd implements RewardedAd {
   impression(): void {
     if (!this.disposed) this.callbacks.onImpression?.();
   }
+  /** Reports the reward; as often as called, like an SDK that repeats itself. */
   earn(reward: RewardItem = { type: 'Quillets', amount: 1 }): void {
-    const cb = this._onEarned;
-    this._onEarned = null;
-    if (!this.disposed) cb?.(reward);
+    if (!this.disposed) this._onEarned?.(reward);
   }
   dismiss(): void {
     if (!this.disposed) this.callbacks.onDismissed?.();

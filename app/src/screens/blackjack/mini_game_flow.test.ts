@@ -1,87 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CoinModel } from '../../models/coin_model';
-import type { ConfirmOptions } from '../../navigation/dialogs';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { setPlatform } from '../../platform/platform';
 import { ApiClient } from '../../services/api_client';
 import { BlackjackRound } from '../../services/game_service';
-import { scriptedTransport, type ScriptedAnswer } from '../../test/scripted_transport';
+import { answer, blackjackClock, blackjackSetup as setup, CARD, round, settle } from '../../test/blackjack_fixture';
+import type { ScriptedAnswer } from '../../test/scripted_transport';
 import { debugLines } from '../../utils/debug_log';
-import { BlackjackFlow, MSG_DEALER, MSG_UNEXPECTED, MSG_YOUR_TURN, resultText, stakeChips } from './mini_game_flow';
-
-const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 0, badges: [] };
-const CARD = { v: '9', s: '♣' };
-
-function round(fields: Record<string, unknown> = {}) {
-  return {
-    id: 31,
-    bet: 0.05,
-    status: 'player',
-    player: { cards: [CARD, { v: '5', s: '♥' }], score: 14 },
-    dealer: { cards: [{ v: 'K', s: '♠' }] },
-    ...fields,
-  };
-}
-const answer = (r: Record<string, unknown>, delayMs = 0): ScriptedAnswer => ({ body: { success: true, round: r }, delayMs });
-
-/**
- * The sheet's flow over the real wallet and backend client, with a scripted backend on the fake
- * clock. `server.balance` is what get_user_data reports; scripted answers are used in order.
- */
-function setup(balance: number, script: Record<string, ScriptedAnswer[]> = {}, opts: { userDataDelayMs?: number } = {}) {
-  const server = { balance };
-  const http = scriptedTransport((action) => {
-    const queued = script[action ?? '']?.shift();
-    if (queued) return queued;
-    if (action === 'get_user_data') return { body: { user: { ...USER, coins: server.balance } }, delayMs: opts.userDataDelayMs };
-    if (action === 'wallet_history') return { body: { transactions: [] } };
-    if (action === 'blackjack_forfeit') return { body: { success: true, balance: server.balance } };
-    return { status: 500, body: { message: `pas de réponse prévue pour ${action}` } };
-  });
-  const p: MemoryPlatform = createMemoryPlatform({
-    http,
-    secure: { jwt_token: 'tok' },
-    prefs: { user_data: JSON.stringify({ ...USER, coins: balance }), jwt_expires_at: Date.now() + 3_600_000 },
-  });
-  setPlatform(p);
-  const wallet = new CoinModel();
-  wallet.coins = balance;
-  let shown = true;
-  const log = { closed: 0, dialogs: [] as ConfirmOptions[], events: [] as [string, Record<string, string>][] };
-  let reply: (v: boolean | undefined) => void = () => {};
-  const flow = new BlackjackFlow({
-    wallet,
-    mounted: () => shown,
-    close: () => {
-      log.closed++;
-      shown = false;
-    },
-    confirm: (o) => {
-      log.dialogs.push(o);
-      return new Promise((r) => (reply = r));
-    },
-    track: (name, props) => log.events.push([name, props]),
-  });
-  const sent = (action: string) => http.requests.filter((r) => r.action === action);
-  return {
-    flow,
-    wallet,
-    server,
-    log,
-    p,
-    http,
-    sent,
-    actions: () => http.requests.map((r) => r.action),
-    answerDialog: (v: boolean | undefined) => reply(v),
-    hide: () => (shown = false),
-  };
-}
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
+import { MSG_DEALER, MSG_UNEXPECTED, MSG_YOUR_TURN, resultText, stakeChips, type BlackjackFlow } from './mini_game_flow';
 
 describe('blackjack sheet flow', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ now: new Date(2026, 11, 20, 10, 0, 0) });
+    blackjackClock();
     ApiClient._resetForTests();
   });
   afterEach(() => vi.useRealTimers());
@@ -131,6 +58,18 @@ describe('blackjack sheet flow', () => {
     expect(flow._error).toBe(message);
     expect([flow._betting, flow._busy]).toEqual([true, false]);
     expect(actions()).toEqual([]);
+  });
+
+  it.each<[string, (f: BlackjackFlow) => void]>([
+    ['the MAX chip', (f) => f._selectChip(f.chips.at(-1)!.value)],
+    ['the slider’s end', (f) => f._setSliderDivision(100)],
+  ])('a stake of the whole balance, chosen with %s, is dealt', async (_name, choose) => {
+    const { flow, sent } = setup(7.3, { blackjack_start: [answer(round({ bet: 7.3, balance: 0 }))] });
+    choose(flow);
+    expect(flow._bet).toBe(7.3);
+    await flow._placeBet();
+    expect(sent('blackjack_start').map((r) => r.body)).toEqual([{ bet: 7.3 }]);
+    expect([flow._error, flow._isPlaying]).toEqual([null, true]);
   });
 
   it('deal, draw, stand: each answer sets the wallet, then shows; the wallet reloads after the deal and at the end', async () => {
@@ -245,86 +184,6 @@ describe('blackjack sheet flow', () => {
     expect(resultText(flow._round!)).toEqual({ kind: 'loss', title: 'Perdu', line: '-0.0500 QL' });
   });
 
-  it('leaving in the player’s turn asks; "Annuler" or a tap outside keep the round, "Quitter" forfeits, reloads, closes', async () => {
-    const { flow, log, sent, actions, answerDialog, wallet, server } = setup(
-      10,
-      { blackjack_start: [answer(round({ bet: 0.25, balance: 9.75 }))] },
-      { userDataDelayMs: 400 },
-    );
-    await flow._placeBet();
-    await vi.advanceTimersByTimeAsync(400);
-    for (const reply of [false, undefined]) {
-      const close = flow._requestClose();
-      void flow._requestClose(); // a second request while the dialog is open opens nothing more
-      answerDialog(reply);
-      await close;
-    }
-    expect(log.dialogs).toHaveLength(2);
-    expect(log.dialogs[0]).toEqual({
-      title: 'Quitter la partie ?',
-      message: 'Votre mise de 0.2500 QL sera perdue.',
-      cancelLabel: 'Annuler',
-      confirmLabel: 'Quitter',
-      danger: true,
-    });
-    expect([log.closed, flow._isPlaying]).toEqual([0, true]);
-    expect(actions()).not.toContain('blackjack_forfeit');
-
-    server.balance = 9.75;
-    wallet.coins = 42; // whatever the wallet showed, the reload puts the backend's balance back
-    const before = actions().length;
-    const leave = flow._requestClose();
-    answerDialog(true);
-    await settle();
-    expect(flow.canAct).toBe(false);
-    expect(actions().slice(before).sort()).toEqual(['blackjack_forfeit', 'get_user_data', 'wallet_history']);
-    expect(sent('blackjack_forfeit').map((r) => r.body)).toEqual([{ round_id: 31 }]);
-    // The reload is awaited before the sheet goes.
-    await vi.advanceTimersByTimeAsync(399);
-    expect(log.closed).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    await leave;
-    expect(wallet.coins).toBe(9.75);
-    expect(log.closed).toBe(1);
-  });
-
-  it('a refused forfeit is not told and the sheet closes all the same', async () => {
-    const { flow, log, answerDialog } = setup(10, {
-      blackjack_start: [answer(round())],
-      blackjack_forfeit: [{ status: 409, body: { success: false, message: 'Cette partie est terminée.' } }],
-    });
-    await flow._placeBet();
-    const leave = flow._requestClose();
-    answerDialog(true);
-    await leave;
-    expect([log.closed, flow._error]).toEqual([1, null]);
-  });
-
-  it('"Quitter" during the dealer’s half second: the stand is never sent', async () => {
-    const { flow, actions, answerDialog, log } = setup(10, { blackjack_start: [answer(round())] });
-    await flow._placeBet();
-    void flow._stand();
-    const leave = flow._requestClose();
-    answerDialog(true);
-    await vi.advanceTimersByTimeAsync(600);
-    await leave;
-    expect(log.closed).toBe(1);
-    expect(actions()).toContain('blackjack_forfeit');
-    expect(actions()).not.toContain('blackjack_stand');
-  });
-
-  it('closing while the first deal is in flight closes at once; the late answer still reaches the wallet', async () => {
-    const { flow, log, wallet, actions } = setup(10, { blackjack_start: [answer(round({ balance: 9.95 }), 3000)] });
-    const deal = flow._placeBet();
-    await flow._requestClose();
-    expect(log).toMatchObject({ closed: 1, dialogs: [] });
-    await vi.advanceTimersByTimeAsync(3000);
-    await deal;
-    expect(wallet.coins).toBe(9.95);
-    expect([flow._round, flow._betting]).toEqual([null, true]);
-    expect(actions()).toEqual(['blackjack_start']);
-  });
-
   it.each<[string, ScriptedAnswer, string]>([
     ['the backend refuses', { status: 400, body: { success: false, message: 'Mise maximale : 100 QL.' } }, 'Mise maximale : 100 QL.'],
     ['the network is down', { fail: 'offline' }, 'Pas de connexion internet.'],
@@ -353,20 +212,6 @@ describe('blackjack sheet flow', () => {
     expect([flow._error, flow._busy, flow._round, flow._message, flow.canAct]).toEqual([message, false, shown, MSG_YOUR_TURN, true]);
   });
 
-  it('an answer after the sheet closed changes nothing but the wallet', async () => {
-    const { flow, wallet, hide } = setup(10, {
-      blackjack_start: [answer(round())],
-      blackjack_hit: [answer(round({ balance: 9.5, status: 'finished' }), 1000)],
-    });
-    await flow._placeBet();
-    const draw = flow._hit();
-    hide();
-    await vi.advanceTimersByTimeAsync(1000);
-    await draw;
-    expect(wallet.coins).toBe(9.5);
-    expect(flow._roundOver).toBe(false);
-  });
-
   it('a wallet that cannot store the balance still shows the round with the backend’s balance', async () => {
     const { flow, wallet, p } = setup(10, { blackjack_start: [answer(round({ balance: 9.95 }))] });
     p.fail('prefs.set', new Error('disque plein'));
@@ -384,68 +229,5 @@ describe('blackjack sheet flow', () => {
   ])('result %s reads %s', (result, title, kind, line) => {
     const payout = { blackjack: 0.125, win: 0.1, push: 0.05 }[result] ?? 0;
     expect(resultText(BlackjackRound.fromJson(round({ status: 'finished', result, payout })))).toEqual({ kind, title, line });
-  });
-
-  describe('the sheet closed during a wait', () => {
-    type T = ReturnType<typeof setup>;
-    const inPlay = () => ({ blackjack_start: [answer(round())] });
-    it.each<[string, () => Promise<() => unknown>, unknown]>([
-      [
-        'the dealer’s half second',
-        async () => {
-          const t: T = setup(10, { ...inPlay(), blackjack_stand: [answer(round({ status: 'finished', result: 'lose' }))] });
-          await t.flow._placeBet();
-          const standing = t.flow._stand();
-          t.hide();
-          await vi.advanceTimersByTimeAsync(500);
-          await standing;
-          return () => t.sent('blackjack_stand').length;
-        },
-        0,
-      ],
-      [
-        'the stand is answered',
-        async () => {
-          const t: T = setup(10, { ...inPlay(), blackjack_stand: [answer(round({ status: 'finished', result: 'lose', balance: 9.95 }), 100)] });
-          await t.flow._placeBet();
-          const standing = t.flow._stand();
-          await vi.advanceTimersByTimeAsync(500);
-          expect(t.sent('blackjack_stand')).toHaveLength(1);
-          t.hide();
-          await vi.advanceTimersByTimeAsync(100);
-          await standing;
-          return () => [t.wallet.coins, t.flow._roundOver];
-        },
-        [9.95, false],
-      ],
-      [
-        'the leave confirmation answers',
-        async () => {
-          const t: T = setup(10, inPlay());
-          await t.flow._placeBet();
-          const closing = t.flow._requestClose();
-          t.hide();
-          t.answerDialog(true);
-          await closing;
-          return () => [t.sent('blackjack_forfeit').length, t.log.closed, t.flow._leaving];
-        },
-        [0, 0, false],
-      ],
-      [
-        'the deal is refused',
-        async () => {
-          const t: T = setup(10, { blackjack_start: [{ status: 409, body: { success: false, message: 'Partie en cours.' }, delayMs: 100 }] });
-          const dealing = t.flow._placeBet();
-          t.hide();
-          await vi.advanceTimersByTimeAsync(100);
-          await dealing;
-          return () => [t.flow._error, t.flow._busy];
-        },
-        [null, true],
-      ],
-    ])('%s → nothing more happens', async (_name, run, expected) => {
-      const read = await run();
-      expect(read()).toEqual(expected);
-    });
   });
 });

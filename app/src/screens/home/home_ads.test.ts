@@ -159,6 +159,32 @@ describe('home screen ads', () => {
     ]);
   });
 
+  it('the SDK reporting the reward twice for one showing credits, announces and polls once', async () => {
+    const watch = async (reports: number) => {
+      const t = await ready();
+      await t.flow._showRewardedAd();
+      const ad = t.ads.lastRewarded!;
+      ad.earn();
+      await vi.advanceTimersByTimeAsync(2000);
+      for (let i = 1; i < reports; i++) ad.earn();
+      // The backend books the credit while the polls go on.
+      t.backend.coins = 3.55;
+      await vi.advanceTimersByTimeAsync(20_000);
+      return {
+        shown: t.events('ad_rewarded_shown').length,
+        snacks: t.log.snacks,
+        requests: t.http.requests.map((r) => r.action),
+      };
+    };
+    const once = await watch(1);
+    expect(once.shown).toBe(1);
+    expect(once.snacks).toEqual([
+      [AdTexts.crediting, 'info'],
+      ['+0.0500 Quillets ajoutés.', 'success'],
+    ]);
+    expect(await watch(2)).toEqual(once);
+  });
+
   it('closed before the end: nothing is polled, no success is shown, the button is free again', async () => {
     const t = await ready();
     await t.flow._showRewardedAd();
@@ -247,6 +273,41 @@ describe('home screen ads', () => {
     expect(t.log.rechecks).toEqual([false, true, true]);
     expect(t.flow.adReady).toBe(true);
     expect(t.flow._bannerReady).toBe(true);
+  });
+
+  it('consent preparation that throws: logged, no ad loads, the earn button keeps saying it is loading', async () => {
+    const t = setup({
+      consent: () => {
+        throw new Error('canal absent');
+      },
+    });
+    const home = new HomeFlow({
+      mounted: () => true,
+      wallet: t.wallet,
+      track: () => {},
+      openHelpSheet: async () => {},
+      shouldShowOnboarding: async () => false,
+      markOnboardingSeen: async () => {},
+      confirmLogout: async () => false,
+      goToLogin: () => {},
+      snack: (m, k) => t.log.snacks.push([m, k]),
+      afterFrame: () => {},
+      adsDeps: { ensureAdsReady: async () => Promise.reject(new Error('canal absent')) },
+    });
+    home.start();
+    t.flow.start();
+    await settle();
+    expect(t.ads.log).toEqual([]);
+    expect([home.adReady, t.flow.adReady, t.flow._bannerReady]).toEqual([false, false, false]);
+    expect(debugLines()).toContain('Consentement publicitaire: Error: canal absent');
+    // A tap asks again, and still loads nothing.
+    await t.flow._showRewardedAd();
+    await home.ads._showRewardedAd();
+    await settle();
+    expect(t.texts()).toEqual([AdTexts.notReady, AdTexts.notReady]);
+    expect(t.ads.log).toEqual([]);
+    expect(home.adReady).toBe(false);
+    home.dispose();
   });
 
   it('privacy options are followed by a recheck', async () => {

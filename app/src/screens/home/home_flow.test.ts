@@ -4,6 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { setPlatform } from '../../platform/platform';
 import { ApiClient } from '../../services/api_client';
 import { scriptedTransport, type ScriptedAnswer } from '../../test/scripted_transport';
+import { debugLines } from '../../utils/debug_log';
 import { HomeFlow, REFRESHED, type HomeDeps } from './home_flow';
 
 const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 3.5, badges: [] };
@@ -213,5 +214,20 @@ describe('home screen flow', () => {
     closeSheet();
     await done;
     expect(flow._user.badges).toEqual(['advent_2026']);
+  });
+
+  it('the advent sheet closing after the home screen has gone starts no reload', async () => {
+    let closeSheet: () => void = () => {};
+    const { flow, p, unmount } = setup({ extra: { openAdventSheet: () => new Promise<void>((r) => (closeSheet = r)) } });
+    await flow._loadUserData();
+    const done = flow._openAdvent();
+    unmount();
+    // Any read of the stored record from here on would fail and say so in the debug log.
+    p.fail('prefs.get', new Error('lecture après départ'));
+    const version = flow.version;
+    closeSheet();
+    await done;
+    expect(debugLines().filter((l) => l.includes('lecture après départ'))).toEqual([]);
+    expect(flow.version).toBe(version);
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../platform/platform';
 import { STATUS } from '../../test/installer_host';
 import { JOB_FILE_KEY, JOB_ID_KEY, JOB_VERSION_KEY, MSG_NO_SPACE, MSG_NO_STORAGE, _verifyMessage } from './update_required_flow';
-import { BYTES, FILE, MiB, SHA, URL_APK, host, job, p, serve, setup, started_, updateFlowFixture } from '../../test/update_flow_fixture';
+import { BYTES, FILE, MiB, SHA, URL_APK, host, job, p, serve, setup, started_, storedDigest, updateFlowFixture } from '../../test/update_flow_fixture';
 
 updateFlowFixture();
 
@@ -124,7 +124,7 @@ describe('the streamed fallback', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(flow.phase).toBe('ready');
     expect(flow.streaming).toBe(false);
-    expect(p.files.data.get(host.path(FILE))).toEqual(BYTES);
+    expect(storedDigest(host.path(FILE))).toBe(SHA);
     expect(p.streamHttp.requests.map((r) => r.url)).toEqual([URL_APK]);
   });
 
@@ -238,7 +238,7 @@ describe('the streamed fallback', () => {
     // The old stream stops at its next chunk (at 2 s) while the new one is writing.
     await vi.advanceTimersByTimeAsync(2_000);
     expect(flow.phase).toBe('ready');
-    expect(p.files.data.get(host.path(FILE))).toEqual(BYTES);
+    expect(storedDigest(host.path(FILE))).toBe(SHA);
     expect([...p.files.data.keys()]).toEqual([host.path(FILE)]);
   });
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoinModel, CoinModelProvider } from '../../models/coin_model';
@@ -13,6 +13,10 @@ import { Telemetry } from '../../services/telemetry_service';
 import { ApkUpdate, VersionCheckResult } from '../../services/version_service';
 import { FakeInstallerHost } from '../../test/installer_host';
 import { scriptedTransport } from '../../test/scripted_transport';
+import { advance, viewClock } from '../../test/view_clock';
+// The screen's code, which the route loads on demand, comes with this file: compiled before the
+// tests, it answers the route's import at once under fake timers.
+import './update_required_screen';
 
 const APK = ApkUpdate.fromJson({ url: 'https://quillmere.example/a.apk', sha256: 'ab'.repeat(32), size: 13_002_342, build: 57, version: '1.5.0' });
 const result = new VersionCheckResult({
@@ -46,14 +50,14 @@ function mount(installer: unknown, host = new FakeInstallerHost()) {
   return host;
 }
 
-const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 30))));
-// The screen's code loads on demand: wait for it, then for its start.
+const settle = () => advance(30);
 const shown = async () => {
-  await screen.findByRole('heading', { name: 'Mise à jour requise' }, { timeout: 2_000 });
   await settle();
+  expect(screen.getByRole('heading', { name: 'Mise à jour requise' })).toBeTruthy();
 };
 
 describe('update screen view', () => {
+  viewClock();
   beforeEach(() => {
     ApiClient._resetForTests();
     Telemetry._resetForTests();
@@ -108,8 +112,8 @@ describe('update screen view', () => {
         </CoinModelProvider>
       </StrictMode>,
     );
-    await screen.findByRole('heading', { name: 'Mise à jour requise' }, { timeout: 2_000 });
-    await act(async () => void (await new Promise((r) => setTimeout(r, 900))));
+    await advance(900);
+    expect(screen.getByRole('heading', { name: 'Mise à jour requise' })).toBeTruthy();
     expect(navigator.stack.map((r) => r.name)).toEqual(['update_required']);
   });
 });

@@ -74,6 +74,7 @@ describe('account tab values', () => {
       '2',
       '1',
     ],
+    ['gains no real balance reaches still read in plain digits', [entry(1e21, 'win')], '1000000000000000000000.00 QL', '0', '0'],
   ])('%s', (_name, history, gains, ads, games) => {
     mount({ history });
     expect([statValue('Gains'), statValue('Pubs'), statValue('Parties')]).toEqual([gains, ads, games]);

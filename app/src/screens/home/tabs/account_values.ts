@@ -1,6 +1,6 @@
 // What the account tab shows, derived afresh from its inputs at every build.
 import { DASHBOARD_ORIGIN, WEBSITE_ORIGIN } from '../../../config';
-import { countType, monthYear, positiveTotal } from '../../../utils/history';
+import { countType, formatCoins, monthYear, positiveTotal } from '../../../utils/history';
 
 export interface AccountStats {
   /** Sum of the gains, two decimals and " QL". */
@@ -11,7 +11,7 @@ export interface AccountStats {
 
 export function accountStats(history: readonly { type?: unknown; amount?: unknown }[]): AccountStats {
   return {
-    gains: `${positiveTotal(history).toFixed(2)} QL`,
+    gains: `${formatCoins(positiveTotal(history), 2)} QL`,
     ads: String(countType(history, 'reward')),
     games: String(countType(history, 'bet')),
   };

@@ -7,7 +7,8 @@ export const PULL_TRIGGER_PX = 64;
 const PULL_MAX_PX = 96;
 const DAMPING = 0.5;
 
-function scrollParent(el: HTMLElement): HTMLElement | null {
+/** The nearest ancestor that scrolls vertically; null when the page itself scrolls. */
+export function scrollParent(el: HTMLElement): HTMLElement | null {
   for (let p = el.parentElement; p; p = p.parentElement) {
     const overflow = getComputedStyle(p).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return p;

@@ -9,13 +9,12 @@ import { servicesApi, type ServicesApi } from '../../../services/services_api';
 import { formatCoins } from '../../../utils/history';
 import { useListenable } from '../../../utils/observable';
 import { useMounted } from '../../../utils/use_mounted';
-import { SnowCapped } from '../../../widgets/festive/snow_layer';
 import { ExpiryReminderCard } from './expiry_reminder_card';
 import type { HomeTabContext } from './home_tab';
 import { PullToRefresh } from './pull_to_refresh';
 import { ServicesLoading } from './services_loading';
-import { _ServiceCard } from './service_card';
 import { LOAD_FAILED, ServicesTabFlow } from './services_tab_flow';
+import { ServiceList } from './services_tab_list';
 import './services_tab.css';
 
 const SITE = new URL(WEBSITE_ORIGIN).hostname;
@@ -84,29 +83,7 @@ export function ServicesTab({ coins, footer, onEarn, onOpenUrl, api }: ServicesT
         {snapshot.services.length === 0 ? (
           <AppEmptyState icon={HardDrives} title="Aucun service" message={`Créez votre premier service sur ${SITE}, il apparaîtra ici.`} />
         ) : (
-          <div className="qm-services__list">
-            {snapshot.services.map((item, i) => {
-              const card = (
-                <_ServiceCard
-                  key={item.key}
-                  item={item}
-                  live={flow._live.get(item.key)}
-                  busy={flow._busy.has(item.key)}
-                  powerAllowed={snapshot.power_allowed}
-                  onPower={(signal) => void flow._power(item, signal)}
-                  onRefresh={() => void flow._refreshLive(item)}
-                  onRenew={() => void flow._renew(item)}
-                />
-              );
-              return i === 0 ? (
-                <SnowCapped key={item.key} enabled radius={20}>
-                  {card}
-                </SnowCapped>
-              ) : (
-                card
-              );
-            })}
-          </div>
+          <ServiceList flow={flow} services={snapshot.services} powerAllowed={snapshot.power_allowed} />
         )}
       </>
     );

@@ -1,84 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppColors } from '../../../design/tokens';
-import { ServiceItem, type ServiceLive } from '../../../models/service_item';
-import { createMemoryPlatform } from '../../../platform/memory';
-import { setPlatform } from '../../../platform/platform';
+import { ServiceItem } from '../../../models/service_item';
 import { ApiClient } from '../../../services/api_client';
-import { ServicesApi } from '../../../services/services_api';
-import { scriptedTransport, type ScriptedAnswer } from '../../../test/scripted_transport';
+import type { ScriptedAnswer } from '../../../test/scripted_transport';
+import { GAME, servicesTabSetup, SITE, VPS, type ServicesBackend } from '../../../test/services_tab_fixture';
 import { kindLine } from './service_card';
-import { powerButtons, ServicesTabFlow, statusPillColor, statusPillText, type PowerConfirmation } from './services_tab_flow';
+import { powerButtons, statusPillColor, statusPillText } from './services_tab_flow';
 
-const VPS = { type: 'vps', id: 12, label: 'VPS Étincelle', status: 'active', can_power: true, days_left: 42 };
-const GAME = { type: 'pterodactyl', id: 3, label: 'Serveur Minecraft', status: 'active', can_power: true, days_left: 18 };
-const SITE = { type: 'web', id: 5, label: 'Site vitrine', status: 'expiring', can_power: false, days_left: 5, renew_url: 'https://quillmere.example/services/renew?id=5' };
-
-interface Backend {
-  list: ScriptedAnswer;
-  /** Live states answered per key, the last one repeated. */
-  states: Record<string, ServiceLive[]>;
-  stateDelayMs: number;
-  power: ScriptedAnswer;
-}
-
-function setup(backend: Partial<Backend> = {}) {
-  const b: Backend = {
-    list: { body: { services: [VPS, GAME, SITE], power_allowed: true } },
-    states: { 'vps-12': ['running'], 'pterodactyl-3': ['stopped'] },
-    stateDelayMs: 0,
-    power: { body: { success: true } },
-    ...backend,
-  };
-  const http = scriptedTransport((action, req) => {
-    if (action === 'services_list') return b.list;
-    if (action === 'service_power') return b.power;
-    if (action === 'service_state') {
-      const q = new URL(req.url).searchParams;
-      const queue = b.states[`${q.get('type')}-${q.get('id')}`] ?? [];
-      const state = queue.length > 1 ? queue.shift() : queue[0];
-      return { body: { state }, delayMs: b.stateDelayMs };
-    }
-    return { status: 404, body: {} };
-  });
-  setPlatform(createMemoryPlatform({ http, secure: { jwt_token: 'tok' }, prefs: { jwt_expires_at: Date.now() + 3_600_000 } }));
-  const log = { snacks: [] as [string, string][], opened: [] as string[], asked: [] as PowerConfirmation[], loaded: [] as number[] };
-  let mounted = true;
-  let answer: boolean | undefined = true;
-  let whileAsking = () => {};
-  const flow = new ServicesTabFlow({
-    api: new ServicesApi(),
-    mounted: () => mounted,
-    confirm: async (q) => {
-      log.asked.push(q);
-      whileAsking();
-      return answer;
-    },
-    snack: (m, k) => log.snacks.push([m, k]),
-    openUrl: async (url) => void log.opened.push(url),
-    onLoaded: (snapshot) => void log.loaded.push(snapshot.services.length),
-  });
-  const sent = (action: string) => http.requests.filter((r) => r.action === action);
-  const item = (key: string) => flow._snapshot!.services.find((s) => s.key === key)!;
-  const card = (key: string) => {
-    const s = item(key);
-    const live = flow._live.get(key);
-    return {
-      pill: statusPillText(s, live),
-      buttons: powerButtons(s, live, flow._busy.has(key), flow._snapshot!.power_allowed).map((x) => x.label),
-    };
-  };
-  return {
-    flow,
-    b,
-    log,
-    sent,
-    item,
-    card,
-    unmount: () => (mounted = false),
-    answerWith: (v: boolean | undefined) => (answer = v),
-    whileAsking: (fn: () => void) => (whileAsking = fn),
-  };
-}
+const setup = servicesTabSetup;
+type Backend = ServicesBackend;
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -268,10 +198,10 @@ describe('services tab: power', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(goneAt);
     t.unmount();
-    const version = t.flow.version;
+    const changes = t.changes();
     const checks = t.sent('service_state').length;
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(t.flow.version).toBe(version);
+    expect(t.changes()).toBe(changes);
     expect(t.sent('service_state')).toHaveLength(checks);
     expect(t.flow._live.get('vps-12')).toBe('stopping');
   });
@@ -346,9 +276,8 @@ describe('services tab: left during a wait', () => {
     return t;
   };
   const rebuildsFrom = (t: T) => {
-    let n = 0;
-    t.flow.addListener(() => n++);
-    return () => n;
+    const before = t.changes();
+    return () => t.changes() - before;
   };
 
   it.each<[string, () => Promise<() => unknown>, unknown]>([

@@ -5,6 +5,7 @@ import { isTrustedUpdateUrl } from '../../../services/version_service';
 import { debugLog, errorText } from '../../../utils/debug_log';
 import { ChangeNotifier } from '../../../utils/observable';
 import type { SnackKind } from './home_tab';
+import { LiveQueue } from './services_tab_live_queue';
 
 export const LOAD_FAILED = 'Impossible de charger vos services.';
 const RELOAD_FAILED = 'Impossible d’actualiser vos services.';
@@ -48,7 +49,11 @@ export interface ServicesTabDeps {
   onLoaded?: (snapshot: ServicesSnapshot) => void;
 }
 
-/** State record of the services tab and its asynchronous steps. */
+/**
+ * State record of the services tab and its asynchronous steps. Its own listeners hear of the list
+ * (snapshot, loading, error); the live state and busy flag of one service are told to that
+ * service's notifier alone, so a state that arrives re-renders one card, not the whole list.
+ */
 export class ServicesTabFlow extends ChangeNotifier {
   _snapshot: ServicesSnapshot | undefined = undefined;
   _error: string | undefined = undefined;
@@ -60,10 +65,34 @@ export class ServicesTabFlow extends ChangeNotifier {
 
   private readonly deps: ServicesTabDeps;
   private _started = false;
+  private readonly _cards = new Map<string, ChangeNotifier>();
+  private readonly _liveQueue = new LiveQueue<ServiceItem>(
+    (item) => this._refreshLive(item),
+    () => this._mounted,
+  );
 
   constructor(deps: ServicesTabDeps) {
     super();
     this.deps = deps;
+  }
+
+  /** Notifies when the live state or the busy flag of the service `key` changes. */
+  serviceNotifier(key: string): ChangeNotifier {
+    let n = this._cards.get(key);
+    if (!n) {
+      n = new ChangeNotifier();
+      this._cards.set(key, n);
+    }
+    return n;
+  }
+
+  /** The view tells which cards are on screen: their live states are asked first. */
+  setCardVisible(key: string, visible: boolean): void {
+    this._liveQueue.setVisible(key, visible);
+  }
+
+  private _serviceChanged(key: string): void {
+    this._cards.get(key)?.notifyListeners();
   }
 
   /** The first load, once, however often the view mounts. */
@@ -101,10 +130,8 @@ export class ServicesTabFlow extends ChangeNotifier {
       return;
     }
     this.deps.onLoaded?.(result.snapshot);
-    if (!result.snapshot.power_allowed) return;
-    for (const item of result.snapshot.services) {
-      if (item.can_power) void this._refreshLive(item);
-    }
+    const snapshot = result.snapshot;
+    this._liveQueue.replace(snapshot.power_allowed ? snapshot.services.filter((item) => item.can_power) : []);
   }
 
   /** "Réessayer" after a failed first load: the spinner shows again while it runs. */
@@ -124,7 +151,7 @@ export class ServicesTabFlow extends ChangeNotifier {
     }
     if (!this._mounted) return;
     this._live.set(item.key, live);
-    this.notifyListeners();
+    this._serviceChanged(item.key);
   }
 
   async _power(item: ServiceItem, signal: PowerSignal): Promise<void> {
@@ -134,7 +161,7 @@ export class ServicesTabFlow extends ChangeNotifier {
       if (yes !== true || !this._mounted) return;
     }
     this._busy.add(key);
-    this.notifyListeners();
+    this._serviceChanged(key);
     let failure: string | undefined;
     try {
       failure = await this.deps.api.power(item, signal);
@@ -145,13 +172,13 @@ export class ServicesTabFlow extends ChangeNotifier {
     if (!this._mounted) return;
     this._busy.delete(key);
     if (failure !== undefined) {
-      this.notifyListeners();
+      this._serviceChanged(key);
       this.deps.snack(failure, 'error');
       return;
     }
     const target = signal === 'stop' ? ServiceLive.stopped : ServiceLive.running;
     this._live.set(key, signal === 'stop' ? ServiceLive.stopping : ServiceLive.starting);
-    this.notifyListeners();
+    this._serviceChanged(key);
 
     for (const ms of FOLLOW_UP_WAITS_MS) {
       await this._wait(ms);
@@ -163,7 +190,7 @@ export class ServicesTabFlow extends ChangeNotifier {
     const last = this._live.get(key);
     if (last === ServiceLive.starting || last === ServiceLive.stopping) {
       this._live.set(key, ServiceLive.unknown);
-      this.notifyListeners();
+      this._serviceChanged(key);
     }
   }
 
