@@ -162,7 +162,7 @@ describe('system bars', () => {
       expect([theme, item('android:windowLightNavigationBar')]).toEqual([theme, 'true']);
     }
     // The colour the app asks for at start.
-    expect(read('src/main.tsx')).toMatch(/navigationBarColor: 0xfff4f1ec,\s+navigationBarDarkIcons: true/);
+    expect(read('src/start_app.tsx')).toMatch(/navigationBarColor: 0xfff4f1ec,\s+navigationBarDarkIcons: true/);
   });
 });
 
