@@ -42,6 +42,7 @@ import { useMounted } from '../../utils/use_mounted';
 import { useWindowWidth } from '../../utils/use_window_width';
 import { SantaHatOverlay } from '../../widgets/festive/santa_hat';
 import { LoginFlow } from './login_flow';
+import { SIGN_IN_ILLUSTRATION } from './sign_in_assets';
 import './login_screen.css';
 
 const WIDE_MIN = 980;
@@ -65,7 +66,7 @@ function FloatingIllustration({ height }: { height: number }) {
   return (
     <img
       className={`qm-login-illustration${animate ? ' qm-float-4' : ''}`}
-      src="./assets/illustrations/server_hero.svg"
+      src={SIGN_IN_ILLUSTRATION}
       alt="Serveurs Quillmere"
       style={{ height, ...FLOAT_5S, animationPlayState: awake ? undefined : 'paused' }}
     />

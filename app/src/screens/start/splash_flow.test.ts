@@ -20,8 +20,14 @@ function setup(answer: ScriptedAnswer, opts: { token?: boolean; storedUser?: boo
   let mounted = true;
   const start = Date.now();
   const shownForMs = opts.shownForMs === undefined ? undefined : () => opts.shownForMs!;
-  const flow = new SplashFlow({ mounted: () => mounted, route: (restored) => routed.push({ restored, at: Date.now() - start }), shownForMs });
-  return { flow, routed, p, http, unmount: () => (mounted = false) };
+  const warmed: number[] = [];
+  const flow = new SplashFlow({
+    mounted: () => mounted,
+    route: (restored) => routed.push({ restored, at: Date.now() - start }),
+    shownForMs,
+    warmSignIn: () => warmed.push(Date.now() - start),
+  });
+  return { flow, routed, warmed, p, http, unmount: () => (mounted = false) };
 }
 
 describe('start screen bootstrap', () => {
@@ -40,12 +46,16 @@ describe('start screen bootstrap', () => {
     ['first frame shown longer than the minimum', { body: { user: USER }, delayMs: 100 }, { shownForMs: 5000 }, true, 100, 'Session restaurée'],
     ['a nonsensical showing time counts as none', { body: { user: USER } }, { token: false, shownForMs: Number.NaN }, false, 650, 'Aucune session active'],
   ])('%s', async (_name, answer, opts, restored, atMs, line) => {
-    const { flow, routed } = setup(answer, opts);
+    const { flow, routed, warmed } = setup(answer, opts);
     flow.start();
     await vi.advanceTimersByTimeAsync(atMs - 1);
     expect(routed).toEqual([]);
+    // The sign-in screen's assets are asked for as soon as it is known to come (before the
+    // minimum showing runs out), not when it opens.
+    if (!restored && atMs !== 6000) expect(warmed).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(routed).toEqual([{ restored, at: atMs }]);
+    expect(warmed).toHaveLength(restored ? 0 : 1);
     expect(debugLines()).toContain(line);
     if (atMs === 6000) expect(debugLines()).toContain('Restauration réseau trop lente, session locale utilisée');
     await vi.advanceTimersByTimeAsync(5000);

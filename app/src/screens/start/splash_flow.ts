@@ -20,6 +20,8 @@ export interface SplashDeps {
    * runs, and that time counts towards its minimum showing.
    */
   shownForMs?: () => number;
+  /** Gets the sign-in screen's assets ready while the minimum showing runs out. */
+  warmSignIn?: () => void;
 }
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -102,6 +104,7 @@ export class SplashFlow extends ChangeNotifier {
       clearTimeout(timer);
     }
 
+    if (!restored) this.deps.warmSignIn?.();
     // Asked only now: the browser records the first frame's paint a little after showing it.
     const elapsed = Math.max(nowMs() - started, this.deps.shownForMs?.() || 0);
     if (elapsed < MIN_SPLASH_MS) await delay(MIN_SPLASH_MS - elapsed);

@@ -9,6 +9,7 @@ import { SeasonTheme, useAnimationsAllowed } from '../../utils/festive';
 import { useListenable } from '../../utils/observable';
 import { useMounted } from '../../utils/use_mounted';
 import { SantaHatOverlay } from '../../widgets/festive/santa_hat';
+import { warmSignInIllustration } from '../sign_in/sign_in_assets';
 import { SplashFlow } from './splash_flow';
 import './splash_screen.css';
 
@@ -91,6 +92,7 @@ export function SplashScreen() {
         mounted,
         route: (restored) => navigator.replaceSelf(route, restored ? routes.home(FADE) : routes.login(FADE)),
         shownForMs: bootFrameShownForMs,
+        warmSignIn: warmSignInIllustration,
       }),
   );
   useListenable(flow);
