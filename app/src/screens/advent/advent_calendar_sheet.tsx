@@ -1,6 +1,6 @@
 // The advent calendar sheet; loaded on demand, so nothing at start pays for it.
 import { ArrowClockwiseIcon, CalendarXIcon, CheckIcon, ClockIcon, GiftIcon, InfoIcon, LockSimpleIcon, XIcon } from '@phosphor-icons/react';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useState } from 'react';
 import { AppButton, AppIconButton, AppPill, AppSheetHandle, showAppSnack } from '../../design/app_widgets';
 import { AppColors } from '../../design/tokens';
 import type { CoinModel } from '../../models/coin_model';
@@ -17,6 +17,7 @@ import { SantaHatOverlay } from '../../widgets/festive/santa_hat';
 import { SnowLayer } from '../../widgets/festive/snow_layer';
 import { ADVENT_DOOR_COUNT, AdventCalendarFlow, type DoorInfo } from './advent_calendar_flow';
 import type { AdventCountdown } from './advent_countdown';
+import { useDragToClose } from '../../navigation/use_drag_to_close';
 import './advent_calendar_sheet.css';
 
 export const ADVENT_SHEET_ROUTE = 'advent_calendar';
@@ -49,60 +50,6 @@ function mediumHaptic(): void {
   }
 }
 
-/** Pulled down far enough, or flicked down, the sheet closes. */
-function shouldDismiss(dy: number, velocity: number): boolean {
-  return dy > 120 || (dy > 24 && velocity > 0.5);
-}
-
-/**
- * Follows a finger on the header to drag the sheet down. The sheet moves through its own
- * style, so a drag renders nothing.
- */
-function useDragToClose(close: () => void) {
-  const sheet = useRef<HTMLDivElement>(null);
-  const g = useRef<{ id: number; y: number; lastY: number; lastT: number; v: number } | null>(null);
-  const move = (dy: number, animate: boolean) => {
-    const el = sheet.current;
-    if (!el) return;
-    el.style.transition = animate ? 'transform 220ms cubic-bezier(0.215, 0.61, 0.355, 1)' : 'none';
-    el.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
-  };
-  return {
-    sheet,
-    handlers: {
-      onPointerDown(e: ReactPointerEvent<HTMLElement>) {
-        if ((e.pointerType === 'mouse' && e.button !== 0) || (e.target as HTMLElement).closest('button')) return;
-        g.current = { id: e.pointerId, y: e.clientY, lastY: e.clientY, lastT: e.timeStamp, v: 0 };
-        try {
-          e.currentTarget.setPointerCapture(e.pointerId);
-        } catch {
-          // Without capture the drag still follows while the finger stays on the header.
-        }
-      },
-      onPointerMove(e: ReactPointerEvent<HTMLElement>) {
-        const s = g.current;
-        if (!s || s.id !== e.pointerId) return;
-        const dt = e.timeStamp - s.lastT;
-        if (dt > 0) s.v = (e.clientY - s.lastY) / dt;
-        s.lastY = e.clientY;
-        s.lastT = e.timeStamp;
-        move(Math.max(0, e.clientY - s.y), false);
-      },
-      onPointerUp(e: ReactPointerEvent<HTMLElement>) {
-        const s = g.current;
-        if (!s || s.id !== e.pointerId) return;
-        g.current = null;
-        if (shouldDismiss(Math.max(0, e.clientY - s.y), s.v)) close();
-        else move(0, true);
-      },
-      onPointerCancel() {
-        if (!g.current) return;
-        g.current = null;
-        move(0, true);
-      },
-    },
-  };
-}
 
 function AdventCalendarSheet({ wallet, userId, onState }: { wallet: CoinModel; userId: number; onState?: (state: AdventState) => void }) {
   const navigator = useNavigator();

@@ -1,6 +1,7 @@
 // When the next door opens: the backend's next midnight, told in the customer's own time.
 import { backendDay } from '../../services/advent_days';
 import { ADVENT_LAST_DAY, type AdventState } from '../../services/advent_service';
+import { FRENCH_MONTHS } from '../../utils/history';
 import { wallTime } from '../../utils/zoned_time';
 
 export const MSG_ALL_OPEN = 'Toutes les cases sont ouvertes.';
@@ -9,20 +10,6 @@ export const MSG_ENDED = 'Le calendrier est terminé. Joyeux Noël !';
 /** Under this the header counts down in hours and minutes; from it on it names the time. */
 export const NEAR_MS = 6 * 3_600_000;
 
-const MONTHS = [
-  'janvier',
-  'février',
-  'mars',
-  'avril',
-  'mai',
-  'juin',
-  'juillet',
-  'août',
-  'septembre',
-  'octobre',
-  'novembre',
-  'décembre',
-];
 
 export type NextDoor =
   /** Today's door is open and another comes at `opensAtMs`. */
@@ -68,7 +55,7 @@ export function nextDoorText(opensAtMs: number, nowMs: number, zone: string): st
   const days = Math.round(
     (Date.UTC(at.year, at.month - 1, at.day) - Date.UTC(here.year, here.month - 1, here.day)) / 86_400_000,
   );
-  const when = days === 0 ? 'aujourd’hui' : days === 1 ? 'demain' : `le ${at.day} ${MONTHS[at.month - 1]}`;
+  const when = days === 0 ? 'aujourd’hui' : days === 1 ? 'demain' : `le ${at.day} ${FRENCH_MONTHS[at.month - 1]}`;
   return `Prochaine case ${when} à ${pad(at.hour)}:${pad(at.minute)}`;
 }
 
