@@ -132,8 +132,13 @@ describe('the advent calendar as a daily habit', () => {
       (window as unknown as { __notes: { note: Notification }[] }).__notes[0]!.note.onclick?.(new Event('click')),
     );
     await calendar(page).waitFor();
-    await page.clock.fastForward('00:30');
-    await expect.poll(() => events.some((e) => e.includes('advent_reminder_open'))).toBe(true);
+    // The event leaves with the next telemetry send, whenever the busy page got to track it: move the clock on till then.
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward('00:30');
+        return events.some((e) => e.includes('advent_reminder_open'));
+      })
+      .toBe(true);
     await phone.close();
   });
 });
