@@ -102,11 +102,12 @@ describe('services tab with a reseller’s 300 services', () => {
     await screenshot(page, 'services_long_list');
 
     // Scrolled halfway down while the states still arrive: the cards now on screen come next.
+    // Counted before the scroll: the app may ask for the new cards before the test reads what is on screen.
+    const askedBefore = states.sent.length;
     await scrollArea(page).evaluate((area) => area.scrollTo(0, area.scrollHeight / 2));
     await expect.poll(async () => (await labelsOnScreen(page)).length).toBeGreaterThan(0);
     const onScreen = await labelsOnScreen(page);
     const visiblePowerable = powerable.filter((l) => onScreen.includes(l));
-    const askedBefore = states.sent.length;
     expect(askedBefore).toBeLessThan(powerable.indexOf(visiblePowerable[0]!));
     await expect.poll(() => states.sent.length).toBeGreaterThan(askedBefore + visiblePowerable.length + 4);
     // Those on their way when the list moved finish first; a card touching an edge may count too.
