@@ -12,12 +12,10 @@
 // steady frame.
 // Run: npm run bench:frames   (--build rebuilds the app first; --strict exits 1 when an aim is missed;
 //      --only=<text> keeps the scenarios whose label contains it, beside the empty loop)
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
-import { closeBrowser, openPhone, repoRoot, startServer } from '../support/harness';
+import { closeBrowser, openPhone, startServer } from '../support/harness';
+import { ensureBuild } from './ensure_build';
 import { festiveDateScript } from './festive_day';
 import { createReseller, RESELLER_EMAIL } from '../support/reseller';
 
@@ -299,14 +297,6 @@ async function measure(origin: string, scenario: Scenario): Promise<Result> {
   } finally {
     await phone.close();
   }
-}
-
-function ensureBuild(force: boolean): void {
-  const index = path.join(repoRoot, 'app', 'dist', 'index.html');
-  if (!force && existsSync(index)) return;
-  console.log('Building the app…');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('app build failed');
 }
 
 async function main(): Promise<void> {

@@ -5,12 +5,10 @@
 // CPU throttling (counts, not times).
 // Run: npm run bench:memory   (--build rebuilds the app first; --rounds N, 30 by default;
 //      --strict exits 1 when a counter grew)
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
-import { closeBrowser, openPhone, repoRoot, startServer } from '../support/harness';
+import { closeBrowser, openPhone, startServer } from '../support/harness';
+import { ensureBuild } from './ensure_build';
 import { festiveDateScript } from './festive_day';
 import { heapSummary } from './heap_snapshot';
 
@@ -81,14 +79,6 @@ async function counters(page: Page, cdp: CDPSession): Promise<Counters> {
   const dom = await cdp.send('Memory.getDOMCounters');
   const { objects } = await heapSummary(cdp);
   return { heap: metric('JSHeapUsedSize'), objects, nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents };
-}
-
-function ensureBuild(force: boolean): void {
-  const index = path.join(repoRoot, 'app', 'dist', 'index.html');
-  if (!force && existsSync(index)) return;
-  console.log('Building the app…');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('app build failed');
 }
 
 async function main(): Promise<void> {

@@ -3,11 +3,9 @@
 // runs alternating. Prints the median first contentful paint of both, the time until the sign-in
 // form is usable, and the ratios to the shell and to the aims.
 // Run: npm run bench:start   (--build rebuilds the app first; --runs N, 7 by default; --strict exits 1 when an aim is missed)
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { closeBrowser, openPhone, repoRoot, startServer } from '../support/harness';
+import { closeBrowser, openPhone, startServer } from '../support/harness';
+import { ensureBuild } from './ensure_build';
 
 const AIM_FCP_RATIO = 1.3;
 const AIM_FORM_MS = 1000;
@@ -94,14 +92,6 @@ const median = (xs: number[]) => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
-
-function ensureBuild(force: boolean): void {
-  const index = path.join(repoRoot, 'app', 'dist', 'index.html');
-  if (!force && existsSync(index)) return;
-  console.log('Building the app…');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('app build failed');
-}
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
