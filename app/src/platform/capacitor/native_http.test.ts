@@ -33,7 +33,7 @@ interface FakeStream {
 /** A plugin that records its calls and serves the streams of `urls`. */
 function fakePlugin(urls: Record<string, FakeStream> = {}, request?: NativeHttpPlugin['request']) {
   const calls: Array<[string, Record<string, unknown>]> = [];
-  const open = new Map<string, { rest: string[]; spec: FakeStream }>();
+  const open = new Map<string, { rest: string[]; script: FakeStream }>();
   let last = 0;
   const plugin: NativeHttpPlugin = {
     async request(o) {
@@ -46,7 +46,7 @@ function fakePlugin(urls: Record<string, FakeStream> = {}, request?: NativeHttpP
       const s = urls[o.url];
       if (!s) throw rejection('offline');
       const id = String(++last);
-      open.set(id, { rest: [...(s.chunks ?? [])], spec: s });
+      open.set(id, { rest: [...(s.chunks ?? [])], script: s });
       return { id, status: s.status, headers: s.headers ?? {} };
     },
     async streamRead(o) {
@@ -57,7 +57,7 @@ function fakePlugin(urls: Record<string, FakeStream> = {}, request?: NativeHttpP
       if (chunk !== undefined) return { done: false, chunk };
       // Like the host: an ended or failed stream leaves its table.
       open.delete(o.id);
-      if (s.spec.failWith) throw rejection(s.spec.failWith);
+      if (s.script.failWith) throw rejection(s.script.failWith);
       return { done: true };
     },
     async streamClose(o) {

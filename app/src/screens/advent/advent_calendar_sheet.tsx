@@ -50,7 +50,6 @@ function mediumHaptic(): void {
   }
 }
 
-
 function AdventCalendarSheet({ wallet, userId, onState }: { wallet: CoinModel; userId: number; onState?: (state: AdventState) => void }) {
   const navigator = useNavigator();
   const route = useRoute();

@@ -48,7 +48,6 @@ export async function showHistorySheet(
   );
 }
 
-
 export function HistorySheet({ wallet, onEarn }: { wallet: CoinModel } & HistorySheetOptions) {
   const navigator = useNavigator();
   const route = useRoute();
