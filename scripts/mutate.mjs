@@ -32,9 +32,17 @@ const DEFAULTS = {
 // Tests, fixtures and benches are never mutated, whatever the pattern caught.
 const EXCLUDED = ['!**/*.test.ts', '!**/*.test.tsx', '!**/test/**', '!**/bench/**', '!**/*.d.ts'];
 
+// Stryker's own options pass through; a word right after one that names no file (`--concurrency 2`)
+// is that option's value.
 const args = process.argv.slice(2);
-const flags = args.filter((a) => a.startsWith('--'));
-const targets = args.filter((a) => !a.startsWith('--'));
+const flags = [];
+const targets = [];
+args.forEach((a, i) => {
+  const prev = args[i - 1];
+  const isValue =
+    prev?.startsWith('--') && !prev.includes('=') && !existsSync(path.resolve(process.env.INIT_CWD ?? process.cwd(), a));
+  (a.startsWith('--') || isValue ? flags : targets).push(a);
+});
 
 /** Maps a path given from the repository root (or the current folder) to its workspace and a pattern inside it. */
 function place(target) {
