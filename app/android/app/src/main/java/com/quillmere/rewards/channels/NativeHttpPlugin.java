@@ -6,6 +6,7 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.quillmere.rewards.logic.BridgeCall;
 import com.quillmere.rewards.logic.ChannelArgs;
 import com.quillmere.rewards.logic.HttpFailure;
 import com.quillmere.rewards.logic.HttpStream;
@@ -28,20 +29,18 @@ public class NativeHttpPlugin extends Plugin {
     // Requests wait on the network: never on the bridge's own thread.
     private final ExecutorService io = Executors.newCachedThreadPool();
 
-    private interface Work {
-        JSObject run() throws HttpFailure;
-    }
-
-    private void answer(PluginCall call, Work work) {
-        io.execute(() -> {
-            try {
-                call.resolve(work.run());
-            } catch (HttpFailure f) {
-                call.reject(f.getMessage(), f.kind.code);
-            } catch (RuntimeException e) {
-                call.reject("requête impossible (" + e.getClass().getSimpleName() + ")", HttpFailure.Kind.UNKNOWN.code);
+    private void answer(final PluginCall call, final BridgeCall.Work<JSObject> work) {
+        io.execute(() -> BridgeCall.run(work, new BridgeCall.Ends<JSObject>() {
+            @Override
+            public void resolve(JSObject value) {
+                call.resolve(value);
             }
-        });
+
+            @Override
+            public void reject(String message, String code) {
+                call.reject(message, code);
+            }
+        }));
     }
 
     @PluginMethod

@@ -111,19 +111,60 @@ public class HttpStreamTest {
     }
 
     @Test
-    public void handsOverWhatHasArrivedInsteadOfWaitingToFillAChunk() throws Exception {
-        String origin = serve(UPDATES_HOST, r -> LoopbackServer.Reply.streamed(20, out -> {
-            out.write("first part".getBytes("UTF-8"));
+    public void handsUpWhatHasWaitedAMomentInsteadOfWaitingToFillAChunk() throws Exception {
+        // Full reads of 8 KiB that stop coming: nothing tells the stream the chunk is over but the time.
+        String origin = serve(UPDATES_HOST, r -> LoopbackServer.Reply.streamed(8192 + 10, out -> {
+            out.write(new byte[8192]);
             out.flush();
             release.await(5, TimeUnit.SECONDS);
             out.write("2nd  part!".getBytes("UTF-8"));
         }));
         String id = streams.add(open(origin + "/app.apk"));
-        assertEquals("first part", new String(streams.read(id), "UTF-8"));
+        Future<byte[]> first = inBackground(() -> streams.read(id));
+        // The stall limit of the read, and the moment the first bytes go up.
+        TestNet.until(() -> timers.armed() == 2);
+        timers.advance(HttpStream.FLUSH_MS - 1);
+        TestNet.assertStillRunning(first);
+        timers.advance(1);
+        assertEquals(8192, first.get(5, TimeUnit.SECONDS).length);
         release.countDown();
         ByteArrayOutputStream rest = new ByteArrayOutputStream();
         for (byte[] chunk = streams.read(id); chunk != null; chunk = streams.read(id)) rest.write(chunk);
         assertEquals("2nd  part!", rest.toString("UTF-8"));
+    }
+
+    @Test
+    public void aDownloadHasItsWholeHeadersLimitWhateverHangsAndLeavesTheBackendsAddressesAlone() throws Exception {
+        // A name lookup that hangs (its thread stays stuck), and a host that accepts TCP and never finishes TLS.
+        TestNet.HungLookup hung = new TestNet.HungLookup();
+        LoopbackServer silent = LoopbackServer.silent();
+        servers.add(silent);
+        try {
+            // {the download's lookup, address, headers limit, what shows the request is under way}
+            java.util.function.BooleanSupplier looking = () -> hung.entered.getCount() == 0;
+            java.util.function.BooleanSupplier connected = () -> silent.connections.get() == 1;
+            Object[][] cases = {
+                {hung, "https://" + UPDATES_HOST + "/app.apk", 5_000L, looking},
+                {new TestNet.Lookups(), "https://" + UPDATES_HOST + ":" + silent.port() + "/app.apk", 30_000L, connected},
+            };
+            for (Object[] c : cases) {
+                ManualTimers clock = new ManualTimers();
+                NativeHttp.Options o = TestNet.options(new TestNet.Lookups(), clock);
+                o.downloadLookup = (Ipv4Hosts.Lookup) c[0];
+                NativeHttp own = new NativeHttp(o);
+                own.hosts().resolveIpv4(TestNet.API_HOST);
+                long limit = (Long) c[2];
+                Future<?> headers = inBackground(() -> own.open((String) c[1], APK, limit, 30_000));
+                TestNet.until((java.util.function.BooleanSupplier) c[3]);
+                clock.advance(limit - 1);
+                TestNet.assertStillRunning(headers);
+                clock.advance(1);
+                assertEquals(c[1].toString(), HttpFailure.Kind.TIMEOUT, kindOf(headers));
+                assertEquals("the backend's address stays", 1, own.hosts().size());
+            }
+        } finally {
+            hung.release.countDown();
+        }
     }
 
     @Test
@@ -142,7 +183,10 @@ public class HttpStreamTest {
             release.await(5, TimeUnit.SECONDS);
         }));
         String id = streams.add(open(stalling + "/app.apk"));
-        assertEquals(10, streams.read(id).length);
+        Future<byte[]> some = inBackground(() -> streams.read(id));
+        TestNet.until(() -> timers.armed() == 2);
+        timers.advance(HttpStream.FLUSH_MS);
+        assertEquals(10, some.get(5, TimeUnit.SECONDS).length);
         Future<?> chunk = inBackground(() -> streams.read(id));
         TestNet.until(() -> timers.armed() == 1);
         timers.advance(29_999);
@@ -154,6 +198,7 @@ public class HttpStreamTest {
 
     @Test
     public void reportsABodyCutShortAsALostConnection() throws Exception {
+        http.hosts().resolveIpv4(TestNet.API_HOST);
         String origin = serve(UPDATES_HOST, r -> LoopbackServer.Reply.streamed(1000, out -> {
             out.write(new byte[10]);
             out.flush();
@@ -166,7 +211,7 @@ public class HttpStreamTest {
             }
         });
         assertEquals(HttpFailure.Kind.OFFLINE, kind);
-        assertEquals(0, http.hosts().size());
+        assertEquals("a download's socket error is none of the backend's", 1, http.hosts().size());
     }
 
     @Test
@@ -185,7 +230,7 @@ public class HttpStreamTest {
         assertEquals(HttpFailure.Kind.UNKNOWN, failureOf(() -> streams.read(id)));
     }
 
-    /** A body that arrives in the pieces the test gives. */
+    /** A body that arrives in the pieces the test gives, as fast as they are asked for. */
     private static Source pieces(final int... sizes) {
         return new Source() {
             private int next;
@@ -210,25 +255,21 @@ public class HttpStreamTest {
         };
     }
 
-    private static List<Long> chunks(Source source) throws IOException {
-        List<Long> sizes = new ArrayList<>();
-        boolean more = true;
-        while (more) {
-            Buffer b = new Buffer();
-            more = HttpStream.fill(source, b, NativeHttp.CHUNK_BYTES);
-            if (b.size() > 0) sizes.add(b.size());
-        }
+    private List<Integer> chunks(Source source) throws IOException {
+        HttpStream s = new HttpStream(200, Collections.<String, String>emptyMap(), source, source, new CallWatch(timers, 0), timers, 30_000);
+        List<Integer> sizes = new ArrayList<>();
+        for (byte[] chunk = s.read(); chunk != null; chunk = s.read()) sizes.add(chunk.length);
         return sizes;
     }
 
     @Test
-    public void chunksGrowWhileTheConnectionKeepsGivingFullReads() throws Exception {
+    public void aChunkGoesUpFullOrAtTheEndOfTheBody() throws Exception {
         int[] fast = new int[40];
         Arrays.fill(fast, 8192);
-        assertEquals(Arrays.asList(262_144L, 65_536L), chunks(pieces(fast)));
-        // A short read means nothing more was at hand: the chunk goes as it is.
-        assertEquals(Arrays.asList(8192L + 100, 8192L + 5), chunks(pieces(8192, 100, 8192, 5)));
+        assertEquals(Arrays.asList(262_144, 65_536), chunks(pieces(fast)));
+        // Short reads are no reason to hand up less while more keeps coming.
+        assertEquals(Arrays.asList(8192 + 100 + 8192 + 5), chunks(pieces(8192, 100, 8192, 5)));
         // A large read (HTTP/2 hands over what it buffered) is cut at the chunk size.
-        assertEquals(Arrays.asList(262_144L, 37_856L), chunks(pieces(300_000)));
+        assertEquals(Arrays.asList(262_144, 37_856), chunks(pieces(300_000)));
     }
 }

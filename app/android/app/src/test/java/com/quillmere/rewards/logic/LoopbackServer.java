@@ -97,6 +97,14 @@ final class LoopbackServer implements Closeable {
             return r;
         }
 
+        /** A chunked body that `writer` frames itself. */
+        static Reply chunked(BodyWriter writer) {
+            Reply r = new Reply(Mode.ANSWER);
+            r.headers.put("Transfer-Encoding", "chunked");
+            r.writer = writer;
+            return r;
+        }
+
         static Reply hang() {
             return new Reply(Mode.HANG);
         }

@@ -109,6 +109,7 @@ public class NativeHttpExchangeTest {
         assertEquals(HttpFailure.Kind.UNKNOWN, failureOf(() -> http.send("GET", origin + "/", headers(), null, 0)));
         try {
             send(http, "GET", origin + "/", headers("Authorization", "Bearer secret\r\nX-Evil: 1"), null);
+            org.junit.Assert.fail("a header with CR/LF went out");
         } catch (HttpFailure f) {
             assertEquals(HttpFailure.Kind.UNKNOWN, f.kind);
             assertFalse(f.getMessage(), f.getMessage().contains("secret"));
@@ -188,5 +189,48 @@ public class NativeHttpExchangeTest {
         assertEquals(6, servers.get(0).requests.size());
         String noWhere = serve(r -> LoopbackServer.Reply.status(302, ""));
         assertTrue(failureOf(() -> get(http, noWhere + "/")) == HttpFailure.Kind.PROTOCOL);
+    }
+
+    @Test
+    public void answersTheStackWouldSendAgainOrTakeForAProxysComeBackAsTheyAre() throws Exception {
+        // {status, header that asks for a retry or names a proxy's login}
+        String[][] cases = {
+            {"503", "Retry-After", "0"},
+            {"408", "Connection", "keep-alive"},
+            {"407", "Proxy-Authenticate", "Basic realm=\"x\""},
+        };
+        for (String[] c : cases) {
+            for (String method : new String[] {"POST", "GET"}) {
+                String origin = serve(r -> LoopbackServer.Reply.status(Integer.parseInt(c[0]), "{\"message\":\"non\"}").header(c[1], c[2]));
+                LoopbackServer server = servers.get(servers.size() - 1);
+                NativeHttp.Reply res = send(http, method, origin + "/api/api.php?action=blackjack_hit", headers(), "POST".equals(method) ? "{}" : null);
+                String row = method + " " + c[0];
+                assertEquals(row, Integer.parseInt(c[0]), res.status);
+                assertEquals(row, c[2], res.headers.get(c[1].toLowerCase(java.util.Locale.ROOT)));
+                assertEquals(row, "{\"message\":\"non\"}", new String(res.body, StandardCharsets.UTF_8));
+                assertEquals(row + ": reached the server once", 1, server.requests.size());
+            }
+        }
+    }
+
+    @Test
+    public void refusesAnAnswerPastItsSizeCapAsBrokenHttp() throws Exception {
+        long cap = NativeHttp.MAX_ANSWER_BYTES;
+        byte[] piece = new byte[8192];
+        AtomicInteger sent = new AtomicInteger();
+        // Endless as far as the client can tell: 4 caps' worth of chunks, so that the server stops by itself.
+        String endless = serve(r -> LoopbackServer.Reply.chunked(out -> {
+            while (sent.addAndGet(piece.length) < 4 * cap) {
+                out.write(Integer.toHexString(piece.length).concat("\r\n").getBytes(StandardCharsets.ISO_8859_1));
+                out.write(piece);
+                out.write("\r\n".getBytes(StandardCharsets.ISO_8859_1));
+            }
+            out.write("0\r\n\r\n".getBytes(StandardCharsets.ISO_8859_1));
+        }));
+        assertEquals(HttpFailure.Kind.PROTOCOL, failureOf(() -> get(http, endless + "/")));
+        String announced = serve(r -> LoopbackServer.Reply.streamed(cap + 1, out -> out.write(new byte[(int) cap + 1])));
+        assertEquals(HttpFailure.Kind.PROTOCOL, failureOf(() -> get(http, announced + "/")));
+        String atTheCap = serve(r -> LoopbackServer.Reply.streamed(cap, out -> out.write(new byte[(int) cap])));
+        assertEquals(cap, get(http, atTheCap + "/").body.length);
     }
 }

@@ -151,4 +151,32 @@ public class NativeHttpSetupTest {
         assertEquals(HttpFailure.Kind.OFFLINE, kindOf(pending));
         assertNull(http.hosts().remembered("elsewhere.rewards.test"));
     }
+
+    @Test
+    public void aNameLookupThatHangsEndsAtTheFirstLimitWhateverItsThreadIsStuckIn() throws Exception {
+        // {request limit, when the caller has its answer, and which}: the set-up's 10 s count the lookup.
+        Object[][] cases = {
+            {15_000L, NativeHttp.CONNECT_LIMIT_MS, HttpFailure.Kind.OFFLINE},
+            {4_000L, 4_000L, HttpFailure.Kind.TIMEOUT},
+        };
+        for (Object[] c : cases) {
+            TestNet.HungLookup hung = new TestNet.HungLookup();
+            ManualTimers clock = new ManualTimers();
+            NativeHttp.Options o = TestNet.options(hung, clock);
+            o.byNameLookup = hung;
+            NativeHttp http = new NativeHttp(o);
+            try {
+                long limit = (Long) c[0];
+                long at = (Long) c[1];
+                Future<?> pending = inBackground(() -> http.send("GET", "https://" + API_HOST + "/", null, null, limit));
+                hung.entered.await(5, java.util.concurrent.TimeUnit.SECONDS);
+                clock.advance(at - 1);
+                TestNet.assertStillRunning(pending);
+                clock.advance(1);
+                assertEquals("limit " + limit, c[2], kindOf(pending));
+            } finally {
+                hung.release.countDown();
+            }
+        }
+    }
 }

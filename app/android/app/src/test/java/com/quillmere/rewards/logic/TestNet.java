@@ -49,9 +49,27 @@ final class TestNet {
         }
     }
 
+    /** A name lookup that hangs until the test lets it go (or 20 s pass), then finds nothing. */
+    static final class HungLookup implements Ipv4Hosts.Lookup {
+        final java.util.concurrent.CountDownLatch entered = new java.util.concurrent.CountDownLatch(1);
+        final java.util.concurrent.CountDownLatch release = new java.util.concurrent.CountDownLatch(1);
+
+        @Override
+        public List<InetAddress> lookup(String host) throws java.net.UnknownHostException {
+            entered.countDown();
+            try {
+                release.await(20, TimeUnit.SECONDS);
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            }
+            throw new java.net.UnknownHostException(host);
+        }
+    }
+
     static NativeHttp.Options options(Ipv4Hosts.Lookup ipv4, Timers timers) {
         NativeHttp.Options o = new NativeHttp.Options();
         o.ipv4Lookup = ipv4;
+        o.downloadLookup = ipv4;
         o.timers = timers;
         o.sslSocketFactory = TRUST.sslSocketFactory();
         o.trustManager = TRUST.trustManager();
