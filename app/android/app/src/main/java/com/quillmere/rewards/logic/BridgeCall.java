@@ -24,7 +24,7 @@ public final class BridgeCall {
         } catch (HttpFailure f) {
             ends.reject(f.getMessage(), f.kind.code);
             return;
-        } catch (RuntimeException t) {
+        } catch (Throwable t) {
             ends.reject("requête impossible (" + t.getClass().getSimpleName() + ")", HttpFailure.Kind.UNKNOWN.code);
             return;
         }
