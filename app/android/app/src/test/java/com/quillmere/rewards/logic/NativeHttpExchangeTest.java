@@ -228,7 +228,8 @@ public class NativeHttpExchangeTest {
             out.write("0\r\n\r\n".getBytes(StandardCharsets.ISO_8859_1));
         }));
         assertEquals(HttpFailure.Kind.PROTOCOL, failureOf(() -> get(http, endless + "/")));
-        String announced = serve(r -> LoopbackServer.Reply.streamed(cap + 1, out -> out.write(new byte[(int) cap + 1])));
+        // Refused on its announced length, before a byte of it is waited for.
+        String announced = serve(r -> LoopbackServer.Reply.streamed(cap + 1, out -> out.write(new byte[10])));
         assertEquals(HttpFailure.Kind.PROTOCOL, failureOf(() -> get(http, announced + "/")));
         String atTheCap = serve(r -> LoopbackServer.Reply.streamed(cap, out -> out.write(new byte[(int) cap])));
         assertEquals(cap, get(http, atTheCap + "/").body.length);
