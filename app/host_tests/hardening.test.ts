@@ -140,10 +140,34 @@ describe('network security', () => {
 });
 
 describe('system bars', () => {
-  it('paint the navigation bar in the page colour with dark icons, at launch and once running', () => {
-    const styles = findAll(parseXml(read(`${main}/res/values/styles.xml`)), 'style');
-    const colors = findAll(parseXml(read(`${main}/res/values/colors.xml`)), 'color');
-    const colour = (ref: string) => colors.find((c) => `@color/${c.attrs.name}` === ref)?.text;
+  // The resources of `kind` an Android release sees: values/ overlaid by each values-vN/ with N <= api.
+  function resolved(kind: 'color' | 'style', api: number): Map<string, XmlElement> {
+    const res = `${main}/res`;
+    const folders = readdirSync(new URL(`../${res}`, import.meta.url))
+      .map((f) => ({ f, v: f === 'values' ? 0 : Number(/^values-v(\d+)$/.exec(f)?.[1] ?? NaN) }))
+      .filter(({ v }) => v <= api)
+      .sort((a, b) => a.v - b.v);
+    const out = new Map<string, XmlElement>();
+    for (const { f } of folders) {
+      const file = `${res}/${f}/${kind === 'color' ? 'colors' : 'styles'}.xml`;
+      if (!existsSync(new URL(`../${file}`, import.meta.url))) continue;
+      for (const el of findAll(parseXml(read(file)), kind)) out.set(el.attrs.name, el);
+    }
+    return out;
+  }
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it('paint the navigation bar so that its icons read, at launch and once running, on every release from minSdk', () => {
     // Capacitor's activity switches from the launch theme to AppTheme.NoActionBar as it starts.
     const capacitorAndroid = path.dirname(createRequire(import.meta.url).resolve('@capacitor/android/package.json'));
     const bridge = readFileSync(
@@ -152,15 +176,26 @@ describe('system bars', () => {
     );
     expect(bridge).toContain('setTheme(R.style.AppTheme_NoActionBar)');
     expect(A(findAll(manifest, 'activity')[0], 'theme')).toBe('@style/AppTheme.NoActionBarLaunch');
-    for (const theme of ['AppTheme.NoActionBar', 'AppTheme.NoActionBarLaunch']) {
-      const items = findAll(
-        styles.find((s) => s.attrs.name === theme)!,
-        'item',
-      );
-      const item = (name: string) => items.find((i) => i.attrs.name === name)?.text;
-      expect([theme, colour(item('android:navigationBarColor') ?? '')]).toEqual([theme, '#F4F1EC']);
-      expect([theme, item('android:windowLightNavigationBar')]).toEqual([theme, 'true']);
+    const minSdk = Number(/minSdkVersion = (\d+)/.exec(read('android/variables.gradle'))?.[1]);
+    expect(minSdk).toBe(23);
+    const seen: string[] = [];
+    for (let api = minSdk; api <= 35; api++) {
+      const colors = resolved('color', api);
+      const styles = resolved('style', api);
+      for (const theme of ['AppTheme.NoActionBar', 'AppTheme.NoActionBarLaunch']) {
+        const items = findAll(styles.get(theme)!, 'item');
+        const item = (name: string) => items.find((i) => i.attrs.name === name)?.text;
+        const ref = item('android:navigationBarColor') ?? '';
+        const bar = colors.get(ref.replace('@color/', ''))?.text ?? `missing ${ref}`;
+        // Dark icons exist from API 27 only; before, the system draws them white whatever the theme asks.
+        const darkIcons = api >= 27 && item('android:windowLightNavigationBar') === 'true';
+        const row = `API ${api} ${theme}`;
+        if (api >= 27) expect([row, bar, darkIcons]).toEqual([row, '#F4F1EC', true]);
+        else expect([row, contrast(bar, darkIcons ? '#000000' : '#FFFFFF') >= 4.5]).toEqual([row, true]);
+        seen.push(`${api}:${bar}`);
+      }
     }
+    expect(new Set(seen.map((s) => s.split(':')[1]))).toEqual(new Set(['#14233C', '#F4F1EC']));
     // The colour the app asks for at start.
     expect(read('src/start_app.tsx')).toMatch(/navigationBarColor: 0xfff4f1ec,\s+navigationBarDarkIcons: true/);
   });
