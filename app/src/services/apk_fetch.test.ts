@@ -346,3 +346,107 @@ describe('ApkFetch.download timing, on the test clock', () => {
     expect(p.files.data.get(target)).toEqual(new Uint8Array([...fresh, ...fresh]));
   });
 });
+
+describe('ApkFetch.download redirects and failures, on the test clock', () => {
+  let p: MemoryPlatform;
+  const url = `https://${DOWNLOAD_HOST}/app.apk`;
+  const target = '/data/updates/quillmere-1.5.0-57.apk';
+  const hop = (n: number) => `https://${DOWNLOAD_HOST}/hop${n}.apk`;
+  const body = { chunks: [new Uint8Array(5)] };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 19, 10, 0, 0) });
+    p = createMemoryPlatform();
+    setPlatform(p);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function start(progress: [number, number][] = []) {
+    let outcome: unknown = 'pending';
+    void ApkFetch.download({ url, targetPath: target, expectedSize: 0, onProgress: (r, t) => progress.push([r, t]), isCanceled: () => false }).then(
+      () => (outcome = 'completed'),
+      (e: unknown) => (outcome = e),
+    );
+    return () => outcome;
+  }
+
+  it.each([
+    [301, 'completed'],
+    [302, 'completed'],
+    [303, 'completed'],
+    [307, 'completed'],
+    [308, 'completed'],
+    [300, new ApkFetchException(MSG_UNAVAILABLE)],
+    [304, new ApkFetchException(MSG_UNAVAILABLE)],
+    [305, new ApkFetchException(MSG_UNAVAILABLE)],
+  ])('with a Location, a %i is %s', async (status, expected) => {
+    p.streamHttp.handle((r) => (r.url === url ? { status, headers: { Location: hop(1) } } : body));
+    const outcome = start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(outcome()).toEqual(expected);
+    expect(p.streamHttp.requests.map((r) => r.url)).toEqual(expected === 'completed' ? [url, hop(1)] : [url]);
+    expect(p.streamHttp.open).toBe(0);
+  });
+
+  it.each([
+    [5, 'completed'],
+    [6, new ApkFetchException('Le téléchargement n’a pas abouti. Réessayez.')],
+  ])('after %i redirects in a row: %s', async (redirects, expected) => {
+    p.streamHttp.handle((r) => {
+      const n = r.url === url ? 0 : Number(/hop(\d+)/.exec(r.url)![1]);
+      return n < redirects ? { status: 302, headers: { Location: hop(n + 1) } } : body;
+    });
+    const outcome = start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(outcome()).toEqual(expected);
+    expect(p.streamHttp.requests).toHaveLength(6);
+  });
+
+  it('gives the whole chain of redirects one limit for the headers', async () => {
+    p.streamHttp.handle((r) =>
+      r.url === url ? { status: 302, headers: { Location: hop(1) }, headersDelayMs: 20_000 } : { ...body, headersDelayMs: 20_000 },
+    );
+    const outcome = start();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(outcome()).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome()).toEqual(new ApkFetchException(MSG_TOO_SLOW));
+    expect(p.streamHttp.requests.map((r) => [r.headersTimeoutMs, r.chunkTimeoutMs])).toEqual([
+      [30_000, 30_000],
+      [10_000, 30_000],
+    ]);
+  });
+
+  it.each([
+    ['timeout', MSG_TOO_SLOW],
+    ['offline', MSG_CONNECTION_LOST],
+    ['protocol', 'Le téléchargement n’a pas abouti. Réessayez.'],
+    ['unknown', 'Le téléchargement n’a pas abouti. Réessayez.'],
+  ] as const)('turns a failure of kind %s into “%s”, at the headers and in the body', async (kind, message) => {
+    for (const reply of [{ fail: kind }, { chunks: [new Uint8Array(5), { fail: kind }] }]) {
+      p.streamHttp.handle(() => reply);
+      const outcome = start();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(outcome()).toEqual(new ApkFetchException(message));
+      expect([...p.files.data.keys()]).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['12', 12],
+    [' 12 ', 12],
+    ['0', 0],
+    ['-12', 0],
+    ['1e3', 0],
+    ['12abc', 0],
+    ['99999999999999999999', 0],
+    [undefined, 0],
+  ])('takes a Content-Length of %j as a total of %i', async (length, total) => {
+    p.streamHttp.handle(() => ({ ...body, headers: length === undefined ? {} : { 'Content-Length': length } }));
+    const progress: [number, number][] = [];
+    const outcome = start(progress);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(outcome()).toBe('completed');
+    expect(progress.at(-1)).toEqual([5, total]);
+  });
+});

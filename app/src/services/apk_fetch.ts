@@ -31,6 +31,8 @@ export const APK_FETCH_LIMIT_MS = 30_000;
 export const APK_OVERRUN_BYTES = 1_048_576;
 export const APK_PROGRESS_EVERY_MS = 150;
 const MAX_REDIRECTS = 5;
+/** The redirects a download follows, those of a plain GET; any other 3xx is an answer like the rest. */
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 export const MSG_UNSAFE_LINK = 'Le lien de mise à jour n’est pas sécurisé.';
 export const MSG_UNAVAILABLE = 'Le serveur de mise à jour est momentanément indisponible. Réessayez dans un instant.';
@@ -129,18 +131,21 @@ export class ApkFetch {
     }
   }
 
-  /** The GET, following redirects only to trusted https addresses. */
+  /** The GET, following redirects only to trusted https addresses; one limit for the headers of the whole chain. */
   static async _open(url: string, limitMs: number): Promise<StreamGetResponse> {
+    const deadline = nowMs() + limitMs;
     let current = url;
     for (let hops = 0; ; hops++) {
+      const left = deadline - nowMs();
+      if (left <= 0) throw new ApkFetchException(MSG_TOO_SLOW);
       const res = await platform().streamHttp.get({
         url: current,
         headers: { Accept: APK_MIME },
-        headersTimeoutMs: limitMs,
+        headersTimeoutMs: left,
         chunkTimeoutMs: limitMs,
       });
       const location = res.headers.location;
-      if (res.status < 300 || res.status > 399 || location === undefined) return res;
+      if (!REDIRECTS.has(res.status) || location === undefined) return res;
       res.close();
       if (hops >= MAX_REDIRECTS) throw new ApkFetchException(MSG_FAILED);
       let next: string;
