@@ -442,7 +442,8 @@ describe('ApkFetch.download redirects and failures, on the test clock', () => {
     ['99999999999999999999', 0],
     [undefined, 0],
   ])('takes a Content-Length of %j as a total of %i', async (length, total) => {
-    p.streamHttp.handle(() => ({ ...body, headers: length === undefined ? {} : { 'Content-Length': length } }));
+    const headers: Record<string, string> = length === undefined ? {} : { 'Content-Length': length };
+    p.streamHttp.handle(() => ({ ...body, headers }));
     const progress: [number, number][] = [];
     const outcome = start(progress);
     await vi.advanceTimersByTimeAsync(10);

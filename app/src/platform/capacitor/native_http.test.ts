@@ -6,7 +6,12 @@ import { DOWNLOAD_HOST, OTHER_TRUSTED_HOST, UNTRUSTED_HOST } from '../../test/pa
 import { createMemoryPlatform } from '../memory';
 import { setPlatform, TransportError, type HttpRequest } from '../platform';
 import { toBase64 } from './base64';
-import { createNativeHttpTransport, createNativeStreamHttp, type NativeHttpPlugin } from './native_http';
+import {
+  createNativeHttpTransport,
+  createNativeStreamHttp,
+  type DropWatch,
+  type NativeHttpPlugin,
+} from './native_http';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const b64 = (s: string) => toBase64(text(s));
@@ -110,13 +115,23 @@ describe('native HTTP transport', () => {
 
   it.each([
     ['no status', { headers: {}, body: '' }],
+    ['a status below 100', { status: 99, headers: {}, body: '' }],
+    ['a status past 999', { status: 1000, headers: {}, body: '' }],
+    ['a status that is no whole number', { status: 200.5, headers: {}, body: '' }],
     ['headers that are no object', { status: 200, headers: 'x', body: '' }],
+    ['headers that are null', { status: 200, headers: null, body: '' }],
+    ['headers that are a list', { status: 200, headers: [], body: '' }],
     ['a header that is no text', { status: 200, headers: { a: 1 }, body: '' }],
     ['a body that is no base64', { status: 200, headers: {}, body: '%%%' }],
     ['no reply', undefined],
   ])('reads a reply with %s as an unknown failure', async (_label, reply) => {
     const http = createNativeHttpTransport(fakePlugin({}, async () => reply as never).plugin);
     expect(await kindOf(http.send(post('{}')))).toBe('unknown');
+  });
+
+  it.each([100, 999])('takes status %i as a status', async (status) => {
+    const http = createNativeHttpTransport(fakePlugin({}, async () => ({ status, headers: {}, body: '' })).plugin);
+    expect((await http.send(post('{}'))).status).toBe(status);
   });
 });
 
@@ -159,6 +174,10 @@ describe('native streamed GET', () => {
     const it = res.body[Symbol.asyncIterator]();
     await it.next();
     expect(await kindOf(it.next())).toBe('timeout');
+    // The host has dropped a failed stream: nothing more is asked of it.
+    const reads = stalled.names().length;
+    expect((await it.next()).done).toBe(true);
+    expect(stalled.names()).toHaveLength(reads);
     const garbled = fakePlugin({ [URL_A]: { status: 200, chunks: ['%%%'] } });
     const bad = await createNativeStreamHttp(garbled.plugin).get(get());
     expect(await kindOf(bad.body[Symbol.asyncIterator]().next())).toBe('unknown');
@@ -211,5 +230,77 @@ describe('the update download over the native streamed GET', () => {
     expect(await download(() => ++asked === 2)).toBeInstanceOf(ApkFetchCanceled);
     expect(fake.names()).toEqual(['streamOpen', 'streamRead', 'streamRead', 'streamClose']);
     expect([...files.data.keys()]).toEqual([]);
+  });
+});
+
+describe('native streamed GET, the host stream’s end', () => {
+  const URL_A = 'https://updates.rewards.test/app.apk';
+  const get = { url: URL_A, headers: {}, headersTimeoutMs: 30_000, chunkTimeoutMs: 30_000 };
+
+  interface HeldRead {
+    resolve: (r: { done: boolean; chunk?: string }) => void;
+    reject: (e: unknown) => void;
+  }
+
+  /** A plugin whose reads wait until the test answers them. */
+  function heldPlugin(opened: unknown = { id: '1', status: 200, headers: {} }) {
+    const closed: string[] = [];
+    const reads: HeldRead[] = [];
+    const plugin: NativeHttpPlugin = {
+      request: () => Promise.reject(rejection('unknown')),
+      streamOpen: async () => opened as never,
+      streamRead: () => new Promise((resolve, reject) => reads.push({ resolve, reject })),
+      streamClose: async ({ id }) => void closed.push(id),
+    };
+    return { plugin, closed, reads };
+  }
+
+  it.each([
+    ['rejects it as an unknown stream', (r: HeldRead) => r.reject(rejection('unknown', 'flux inconnu'))],
+    ['answers its end', (r: HeldRead) => r.resolve({ done: true })],
+    ['still hands over a chunk', (r: HeldRead) => r.resolve({ done: false, chunk: b64('late') })],
+  ])('ends a read in flight quietly when the stream is closed meanwhile and the host %s', async (_label, answer) => {
+    const host = heldPlugin();
+    const res = await createNativeStreamHttp(host.plugin).get(get);
+    const reading = res.body[Symbol.asyncIterator]().next();
+    await Promise.resolve();
+    res.close();
+    answer(host.reads[0]);
+    expect(await reading).toEqual({ done: true, value: undefined });
+    expect(host.closed).toEqual(['1']);
+  });
+
+  it.each([
+    ['a number', { id: 7, status: 200, headers: {} }, ['7']],
+    ['absent', { status: 200, headers: {} }, []],
+  ])('closes the host stream of a reply whose id is %s, and fails', async (_label, opened, closes) => {
+    const host = heldPlugin(opened);
+    expect(await kindOf(createNativeStreamHttp(host.plugin).get(get))).toBe('unknown');
+    expect(host.closed).toEqual(closes);
+  });
+
+  it('closes the host stream of a reader dropped unclosed, and only of that one', async () => {
+    const registered = new Map<object, string>();
+    let collect: (id: string) => void = () => {};
+    const dropped: DropWatch = (closeHost) => {
+      collect = closeHost;
+      return {
+        register: (_target, id, token) => void registered.set(token, id),
+        unregister: (token) => void registered.delete(token),
+      };
+    };
+    const fake = fakePlugin({ [URL_A]: { status: 200, chunks: [b64('ab')] } });
+    const stream = createNativeStreamHttp(fake.plugin, dropped);
+    // Read to its end: the host let go of it by itself.
+    for await (const c of (await stream.get(get)).body) expect(c).toEqual(text('ab'));
+    // Closed by its reader.
+    (await stream.get(get)).close();
+    expect([...registered.values()]).toEqual([]);
+    // Dropped: what the collector does once nothing holds the response, its body or an iterator.
+    await stream.get(get);
+    expect([...registered.values()]).toEqual(['3']);
+    for (const id of registered.values()) collect(id);
+    await Promise.resolve();
+    expect(fake.calls.filter(([n]) => n === 'streamClose').map(([, o]) => o.id)).toEqual(['2', '3']);
   });
 });

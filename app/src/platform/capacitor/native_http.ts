@@ -104,7 +104,16 @@ export function createNativeHttpTransport(plugin: NativeHttpPlugin): HttpTranspo
  * over chunk by chunk when asked, so nothing is read ahead of the file writes. Redirects come back
  * as they are (the download decides which it follows); a late chunk rejects with "timeout".
  */
-export function createNativeStreamHttp(plugin: NativeHttpPlugin): StreamHttp {
+export function createNativeStreamHttp(
+  plugin: NativeHttpPlugin,
+  // Streams whose reader is dropped unclosed: the host lets go of their connection too.
+  dropped: DropWatch = (closeHost) =>
+    typeof FinalizationRegistry === 'function'
+      ? new FinalizationRegistry<string>(closeHost)
+      : { register() {}, unregister() {} },
+): StreamHttp {
+  const closeHost = (id: string) => void plugin.streamClose({ id }).catch(() => {});
+  const drops = dropped(closeHost);
   return {
     get: (request) =>
       bridged(async (): Promise<StreamGetResponse> => {
@@ -114,14 +123,25 @@ export function createNativeStreamHttp(plugin: NativeHttpPlugin): StreamHttp {
           headersTimeoutMs: request.headersTimeoutMs,
           chunkTimeoutMs: request.chunkTimeoutMs,
         });
-        const id = opened?.id;
-        if (typeof id !== 'string') throw unreadable('flux');
+        const given: unknown = opened?.id;
+        if (typeof given !== 'string') {
+          // Whatever the host meant by it, its stream must not stay open.
+          if (typeof given === 'number' || typeof given === 'bigint') closeHost(String(given));
+          throw unreadable('flux');
+        }
+        const id = given;
         // Set once the host has let go of the stream, or the caller closed it.
         let ended = false;
+        const token = {};
         const close = () => {
           if (ended) return;
           ended = true;
-          plugin.streamClose({ id }).catch(() => {});
+          drops.unregister(token);
+          closeHost(id);
+        };
+        const hostEnded = () => {
+          ended = true;
+          drops.unregister(token);
         };
         let status: number;
         let headers: Record<string, string>;
@@ -133,37 +153,54 @@ export function createNativeStreamHttp(plugin: NativeHttpPlugin): StreamHttp {
           throw e;
         }
         const finished = { done: true, value: undefined } as const;
-        const body: AsyncIterable<Uint8Array> = {
-          [Symbol.asyncIterator]: () => ({
-            async next(): Promise<IteratorResult<Uint8Array>> {
-              if (ended) return finished;
-              let r: { done: boolean; chunk?: string };
-              try {
-                r = await plugin.streamRead({ id });
-              } catch (e) {
-                // A failed stream is already gone on the host's side.
-                ended = true;
-                throw transportError(e);
-              }
-              if (ended) return finished;
-              if (r?.done === true) {
-                ended = true;
+        // The response, its body and their iterators hold one another: the stream counts as dropped
+        // only once the reader holds none of them.
+        const response: StreamGetResponse = {
+          status,
+          headers,
+          body: {
+            [Symbol.asyncIterator]: () => ({
+              next,
+              async return(): Promise<IteratorResult<Uint8Array>> {
+                response.close();
                 return finished;
-              }
-              try {
-                return { done: false, value: bytesOf(r?.chunk) };
-              } catch (e) {
-                close();
-                throw e;
-              }
-            },
-            async return(): Promise<IteratorResult<Uint8Array>> {
-              close();
-              return finished;
-            },
-          }),
+              },
+            }),
+          },
+          close,
         };
-        return { status, headers, body, close };
+        async function next(): Promise<IteratorResult<Uint8Array>> {
+          if (ended) return finished;
+          let r: { done: boolean; chunk?: string };
+          try {
+            r = await plugin.streamRead({ id });
+          } catch (e) {
+            // Closed meanwhile: the read ends quietly, whatever the host says of it.
+            if (ended) return finished;
+            // A failed stream is already gone on the host's side.
+            hostEnded();
+            throw transportError(e);
+          }
+          if (ended) return finished;
+          if (r?.done === true) {
+            hostEnded();
+            return finished;
+          }
+          try {
+            return { done: false, value: bytesOf(r?.chunk) };
+          } catch (e) {
+            close();
+            throw e;
+          }
+        }
+        drops.register(response, id, token);
+        return response;
       }),
   };
 }
+
+/** What the stream adapter needs of a FinalizationRegistry; tests stand in for the collector. */
+export type DropWatch = (closeHost: (id: string) => void) => {
+  register(target: object, id: string, token: object): void;
+  unregister(token: object): void;
+};
