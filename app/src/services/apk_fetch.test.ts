@@ -432,6 +432,14 @@ describe('ApkFetch.download redirects and failures, on the test clock', () => {
     }
   });
 
+  it('takes any length when no size is expected', async () => {
+    p.streamHttp.handle(() => ({ chunks: [new Uint8Array(APK_OVERRUN_BYTES + 2)] }));
+    const outcome = start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(outcome()).toBe('completed');
+    expect(p.files.data.get(target)?.length).toBe(APK_OVERRUN_BYTES + 2);
+  });
+
   it.each([
     ['12', 12],
     [' 12 ', 12],
