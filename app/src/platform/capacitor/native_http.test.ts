@@ -1,6 +1,6 @@
 // The adapters over the host's native_http plugin, against a plain object that answers as the
 // plugin does (the plugin itself is tested with JUnit against real sockets).
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApkFetch, ApkFetchCanceled, ApkFetchException, MSG_UNSAFE_LINK } from '../../services/apk_fetch';
 import { DOWNLOAD_HOST, OTHER_TRUSTED_HOST, UNTRUSTED_HOST } from '../../test/package_server';
 import { createMemoryPlatform } from '../memory';
@@ -302,5 +302,65 @@ describe('native streamed GET, the host stream’s end', () => {
     for (const id of registered.values()) collect(id);
     await Promise.resolve();
     expect(fake.calls.filter(([n]) => n === 'streamClose').map(([, o]) => o.id)).toEqual(['2', '3']);
+  });
+});
+
+describe('native HTTP, a host that does not answer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('gives the caller "timeout" at each limit, and closes what the host opens or reads too late', async () => {
+    vi.useFakeTimers();
+    let openLate: (o: { id: string; status: number; headers: Record<string, string> }) => void = () => {};
+    const closed: string[] = [];
+    const plugin: NativeHttpPlugin = {
+      request: () => new Promise(() => {}),
+      streamOpen: () => new Promise((resolve) => (openLate = resolve)),
+      streamRead: () => new Promise(() => {}),
+      streamClose: async ({ id }) => void closed.push(id),
+    };
+    const settled = <T>(p: Promise<T>) => {
+      const box = { kind: 'pending' };
+      p.then(
+        () => (box.kind = 'answered'),
+        (e: unknown) => (box.kind = e instanceof TransportError ? e.kind : 'other'),
+      );
+      return box;
+    };
+    const send = settled(
+      createNativeHttpTransport(plugin).send({
+        method: 'GET',
+        url: 'https://api.rewards.test/',
+        headers: {},
+        timeoutMs: 15_000,
+      }),
+    );
+    const stream = createNativeStreamHttp(plugin);
+    const get = {
+      url: 'https://updates.rewards.test/app.apk',
+      headers: {},
+      headersTimeoutMs: 5_000,
+      chunkTimeoutMs: 30_000,
+    };
+    const open = settled(stream.get(get));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(open.kind).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(open.kind).toBe('timeout');
+    openLate({ id: '9', status: 200, headers: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed).toEqual(['9']);
+    await vi.advanceTimersByTimeAsync(15_000 - 5_000 - 1);
+    expect(send.kind).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(send.kind).toBe('timeout');
+
+    plugin.streamOpen = async () => ({ id: '10', status: 200, headers: {} });
+    const res = await stream.get(get);
+    const read = settled(res.body[Symbol.asyncIterator]().next());
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(read.kind).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(read.kind).toBe('timeout');
+    expect(closed).toEqual(['9', '10']);
   });
 });

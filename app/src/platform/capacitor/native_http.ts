@@ -71,6 +71,31 @@ function bytesOf(v: unknown): Uint8Array {
   }
 }
 
+/**
+ * The host's answer, or "timeout" once `ms` have passed whatever the host is doing: the host keeps
+ * the same limits, so this only tells when it cannot answer at all. What it answers too late goes to `late`.
+ */
+function within<T>(ms: number, call: Promise<T>, late: (value: T) => void = () => {}): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let over = false;
+    const timer = setTimeout(() => {
+      over = true;
+      reject(new TransportError('timeout', `pas de réponse du client natif en ${ms} ms`));
+    }, ms);
+    call.then(
+      (v) => {
+        if (over) return late(v);
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
 async function bridged<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
@@ -87,13 +112,16 @@ export function createNativeHttpTransport(plugin: NativeHttpPlugin): HttpTranspo
           req.body === undefined
             ? undefined
             : toBase64(typeof req.body === 'string' ? new TextEncoder().encode(req.body) : req.body);
-        const r = await plugin.request({
-          method: req.method,
-          url: req.url,
-          headers: req.headers,
-          ...(body === undefined ? {} : { body }),
-          timeoutMs: req.timeoutMs,
-        });
+        const r = await within(
+          req.timeoutMs,
+          plugin.request({
+            method: req.method,
+            url: req.url,
+            headers: req.headers,
+            ...(body === undefined ? {} : { body }),
+            timeoutMs: req.timeoutMs,
+          }),
+        );
         return { status: statusOf(r?.status), headers: headersOf(r?.headers), bodyBytes: bytesOf(r?.body) };
       }),
   };
@@ -117,12 +145,17 @@ export function createNativeStreamHttp(
   return {
     get: (request) =>
       bridged(async (): Promise<StreamGetResponse> => {
-        const opened = await plugin.streamOpen({
-          url: request.url,
-          headers: request.headers,
-          headersTimeoutMs: request.headersTimeoutMs,
-          chunkTimeoutMs: request.chunkTimeoutMs,
-        });
+        const opened = await within(
+          request.headersTimeoutMs,
+          plugin.streamOpen({
+            url: request.url,
+            headers: request.headers,
+            headersTimeoutMs: request.headersTimeoutMs,
+            chunkTimeoutMs: request.chunkTimeoutMs,
+          }),
+          // Opened once the caller had given up: nobody will read it.
+          (late) => typeof late?.id === 'string' && closeHost(late.id),
+        );
         const given: unknown = opened?.id;
         if (typeof given !== 'string') {
           // Whatever the host meant by it, its stream must not stay open.
@@ -173,10 +206,12 @@ export function createNativeStreamHttp(
           if (ended) return finished;
           let r: { done: boolean; chunk?: string };
           try {
-            r = await plugin.streamRead({ id });
+            r = await within(request.chunkTimeoutMs, plugin.streamRead({ id }));
           } catch (e) {
             // Closed meanwhile: the read ends quietly, whatever the host says of it.
             if (ended) return finished;
+            // Too late by this side's clock: the host may still be reading, and must let go.
+            if (e instanceof TransportError && e.kind === 'timeout') closeHost(id);
             // A failed stream is already gone on the host's side.
             hostEnded();
             throw transportError(e);
