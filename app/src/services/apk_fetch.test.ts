@@ -261,9 +261,9 @@ describe('ApkFetch.download timing, on the test clock', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function start(progress: [number, number][] = []) {
+  function start(progress: [number, number][] = [], expectedSize = 300) {
     let outcome: unknown = 'pending';
-    void ApkFetch.download({ url, targetPath: target, expectedSize: 300, onProgress: (r, t) => progress.push([r, t]), isCanceled: () => false }).then(
+    void ApkFetch.download({ url, targetPath: target, expectedSize, onProgress: (r, t) => progress.push([r, t]), isCanceled: () => false }).then(
       () => (outcome = 'completed'),
       (e: unknown) => (outcome = e),
     );
@@ -345,30 +345,9 @@ describe('ApkFetch.download timing, on the test clock', () => {
     expect([...p.files.data.keys()]).toEqual([target]);
     expect(p.files.data.get(target)).toEqual(new Uint8Array([...fresh, ...fresh]));
   });
-});
 
-describe('ApkFetch.download redirects and failures, on the test clock', () => {
-  let p: MemoryPlatform;
-  const url = `https://${DOWNLOAD_HOST}/app.apk`;
-  const target = '/data/updates/quillmere-1.5.0-57.apk';
   const hop = (n: number) => `https://${DOWNLOAD_HOST}/hop${n}.apk`;
   const body = { chunks: [new Uint8Array(5)] };
-
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date(2026, 11, 19, 10, 0, 0) });
-    p = createMemoryPlatform();
-    setPlatform(p);
-  });
-  afterEach(() => vi.useRealTimers());
-
-  function start(progress: [number, number][] = []) {
-    let outcome: unknown = 'pending';
-    void ApkFetch.download({ url, targetPath: target, expectedSize: 0, onProgress: (r, t) => progress.push([r, t]), isCanceled: () => false }).then(
-      () => (outcome = 'completed'),
-      (e: unknown) => (outcome = e),
-    );
-    return () => outcome;
-  }
 
   it.each([
     [301, 'completed'],
@@ -434,7 +413,7 @@ describe('ApkFetch.download redirects and failures, on the test clock', () => {
 
   it('takes any length when no size is expected', async () => {
     p.streamHttp.handle(() => ({ chunks: [new Uint8Array(APK_OVERRUN_BYTES + 2)] }));
-    const outcome = start();
+    const outcome = start([], 0);
     await vi.advanceTimersByTimeAsync(10);
     expect(outcome()).toBe('completed');
     expect(p.files.data.get(target)?.length).toBe(APK_OVERRUN_BYTES + 2);
@@ -453,7 +432,7 @@ describe('ApkFetch.download redirects and failures, on the test clock', () => {
     const headers: Record<string, string> = length === undefined ? {} : { 'Content-Length': length };
     p.streamHttp.handle(() => ({ ...body, headers }));
     const progress: [number, number][] = [];
-    const outcome = start(progress);
+    const outcome = start(progress, 0);
     await vi.advanceTimersByTimeAsync(10);
     expect(outcome()).toBe('completed');
     expect(progress.at(-1)).toEqual([5, total]);
