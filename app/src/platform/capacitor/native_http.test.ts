@@ -10,6 +10,7 @@ import {
   createNativeHttpTransport,
   createNativeStreamHttp,
   type DropWatch,
+  HOST_GRACE_MS,
   type NativeHttpPlugin,
 } from './native_http';
 
@@ -308,7 +309,7 @@ describe('native streamed GET, the host stream’s end', () => {
 describe('native HTTP, a host that does not answer', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('gives the caller "timeout" at each limit, and closes what the host opens or reads too late', async () => {
+  it('gives the caller "timeout" a moment past each limit, and closes what the host opens or reads too late', async () => {
     vi.useFakeTimers();
     let openLate: (o: { id: string; status: number; headers: Record<string, string> }) => void = () => {};
     const closed: string[] = [];
@@ -342,7 +343,7 @@ describe('native HTTP, a host that does not answer', () => {
       chunkTimeoutMs: 30_000,
     };
     const open = settled(stream.get(get));
-    await vi.advanceTimersByTimeAsync(4_999);
+    await vi.advanceTimersByTimeAsync(5_000 + HOST_GRACE_MS - 1);
     expect(open.kind).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(open.kind).toBe('timeout');
@@ -357,7 +358,7 @@ describe('native HTTP, a host that does not answer', () => {
     plugin.streamOpen = async () => ({ id: '10', status: 200, headers: {} });
     const res = await stream.get(get);
     const read = settled(res.body[Symbol.asyncIterator]().next());
-    await vi.advanceTimersByTimeAsync(29_999);
+    await vi.advanceTimersByTimeAsync(30_000 + HOST_GRACE_MS - 1);
     expect(read.kind).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(read.kind).toBe('timeout');

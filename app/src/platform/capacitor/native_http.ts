@@ -71,11 +71,15 @@ function bytesOf(v: unknown): Uint8Array {
   }
 }
 
+/** How much longer than the host's own limits this side waits: past it, the host cannot answer at all. */
+export const HOST_GRACE_MS = 1_000;
+
 /**
- * The host's answer, or "timeout" once `ms` have passed whatever the host is doing: the host keeps
- * the same limits, so this only tells when it cannot answer at all. What it answers too late goes to `late`.
+ * The host's answer, or "timeout" once `limitMs` and the grace have passed, whatever the host is
+ * doing (the host answers at its limits itself, with what it knows). What it answers too late goes to `late`.
  */
-function within<T>(ms: number, call: Promise<T>, late: (value: T) => void = () => {}): Promise<T> {
+function within<T>(limitMs: number, call: Promise<T>, late: (value: T) => void = () => {}): Promise<T> {
+  const ms = limitMs + HOST_GRACE_MS;
   return new Promise<T>((resolve, reject) => {
     let over = false;
     const timer = setTimeout(() => {
