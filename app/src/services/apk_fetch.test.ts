@@ -95,7 +95,9 @@ describe('ApkFetch.download on real sockets', () => {
     });
     await download({ expectedSize: bytes.length });
     expect(accept).toBe(APK_MIME);
-    expect(createHash('sha256').update(readFileSync(target)).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(createHash('sha256').update(readFileSync(target)).digest('hex')).toBe(
+      createHash('sha256').update(bytes).digest('hex'),
+    );
     expect(progress[0][1]).toBe(bytes.length);
     expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
   });
@@ -161,7 +163,7 @@ describe('ApkFetch.download on real sockets', () => {
     if (message) {
       expect(e).toEqual(new ApkFetchException(message));
       expect(existsSync(target)).toBe(false);
-    expect(leftovers()).toEqual([]);
+      expect(leftovers()).toEqual([]);
     } else {
       expect(e).toBe('completed');
       expect(readFileSync(target).length).toBe(sent);
@@ -222,7 +224,14 @@ describe('ApkFetch.download on real sockets', () => {
   it.each([
     ['a 500', (res: ServerResponse) => (res.writeHead(500), res.end('oops')), MSG_UNAVAILABLE],
     ['a 404', (res: ServerResponse) => (res.writeHead(404), res.end()), MSG_UNAVAILABLE],
-    ['a connection cut mid-body', (res: ServerResponse) => (res.writeHead(200, { 'Content-Length': '1000' }), res.write('x'.repeat(100), () => res.socket?.destroy())), MSG_CONNECTION_LOST],
+    [
+      'a connection cut mid-body',
+      (res: ServerResponse) => (
+        res.writeHead(200, { 'Content-Length': '1000' }),
+        res.write('x'.repeat(100), () => res.socket?.destroy())
+      ),
+      MSG_CONNECTION_LOST,
+    ],
   ])('translates %s', async (_name, answer, message) => {
     server.handle((_req, res) => void answer(res));
     expect(await failure()).toEqual(new ApkFetchException(message));
@@ -245,7 +254,9 @@ describe('ApkFetch.download on real sockets', () => {
 
   it('reports a refused connection as an interrupted one', async () => {
     const port = await refusedPort();
-    expect(await failure({ url: `https://${DOWNLOAD_HOST}:${port}/app.apk` })).toEqual(new ApkFetchException(MSG_CONNECTION_LOST));
+    expect(await failure({ url: `https://${DOWNLOAD_HOST}:${port}/app.apk` })).toEqual(
+      new ApkFetchException(MSG_CONNECTION_LOST),
+    );
   });
 });
 
@@ -263,7 +274,13 @@ describe('ApkFetch.download timing, on the test clock', () => {
 
   function start(progress: [number, number][] = [], expectedSize = 300) {
     let outcome: unknown = 'pending';
-    void ApkFetch.download({ url, targetPath: target, expectedSize, onProgress: (r, t) => progress.push([r, t]), isCanceled: () => false }).then(
+    void ApkFetch.download({
+      url,
+      targetPath: target,
+      expectedSize,
+      onProgress: (r, t) => progress.push([r, t]),
+      isCanceled: () => false,
+    }).then(
       () => (outcome = 'completed'),
       (e: unknown) => (outcome = e),
     );
@@ -294,7 +311,15 @@ describe('ApkFetch.download timing, on the test clock', () => {
 
   it('reports at most every 150 ms, the first chunk at once, and the end', async () => {
     const c = new Uint8Array(10);
-    p.streamHttp.handle(() => ({ chunks: [c, { delayMs: 100, bytes: c }, { delayMs: 60, bytes: c }, { delayMs: 10, bytes: c }, { delayMs: 200, bytes: c }] }));
+    p.streamHttp.handle(() => ({
+      chunks: [
+        c,
+        { delayMs: 100, bytes: c },
+        { delayMs: 60, bytes: c },
+        { delayMs: 10, bytes: c },
+        { delayMs: 200, bytes: c },
+      ],
+    }));
     const progress: [number, number][] = [];
     const outcome = start(progress);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -331,12 +356,28 @@ describe('ApkFetch.download timing, on the test clock', () => {
     const old = new Uint8Array(100).fill(1);
     const fresh = new Uint8Array(100).fill(2);
     let n = 0;
-    p.streamHttp.handle(() => (n++ === 0 ? { chunks: [old, { delayMs: 1_000, bytes: old }] } : { chunks: [fresh, { delayMs: 200, bytes: fresh }] }));
+    p.streamHttp.handle(() =>
+      n++ === 0
+        ? { chunks: [old, { delayMs: 1_000, bytes: old }] }
+        : { chunks: [fresh, { delayMs: 200, bytes: fresh }] },
+    );
     let cancelOld = false;
-    const first = ApkFetch.download({ url, targetPath: target, expectedSize: 0, onProgress: () => {}, isCanceled: () => cancelOld }).catch((e: unknown) => e);
+    const first = ApkFetch.download({
+      url,
+      targetPath: target,
+      expectedSize: 0,
+      onProgress: () => {},
+      isCanceled: () => cancelOld,
+    }).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(10);
     cancelOld = true;
-    const second = ApkFetch.download({ url, targetPath: target, expectedSize: 0, onProgress: () => {}, isCanceled: () => false });
+    const second = ApkFetch.download({
+      url,
+      targetPath: target,
+      expectedSize: 0,
+      onProgress: () => {},
+      isCanceled: () => false,
+    });
     await vi.advanceTimersByTimeAsync(250);
     await second;
     expect(p.files.data.get(target)).toEqual(new Uint8Array([...fresh, ...fresh]));
@@ -383,7 +424,9 @@ describe('ApkFetch.download timing, on the test clock', () => {
 
   it('gives the whole chain of redirects one limit for the headers', async () => {
     p.streamHttp.handle((r) =>
-      r.url === url ? { status: 302, headers: { Location: hop(1) }, headersDelayMs: 20_000 } : { ...body, headersDelayMs: 20_000 },
+      r.url === url
+        ? { status: 302, headers: { Location: hop(1) }, headersDelayMs: 20_000 }
+        : { ...body, headersDelayMs: 20_000 },
     );
     const outcome = start();
     await vi.advanceTimersByTimeAsync(29_999);
@@ -394,6 +437,21 @@ describe('ApkFetch.download timing, on the test clock', () => {
       [30_000, 30_000],
       [10_000, 30_000],
     ]);
+  });
+
+  it.each([
+    ['comes without a Location', { status: 302 }, new ApkFetchException(MSG_UNAVAILABLE)],
+    [
+      'takes the whole limit',
+      { status: 302, headers: { Location: hop(1) }, headersDelayMs: 30_000 },
+      new ApkFetchException(MSG_TOO_SLOW),
+    ],
+  ])('a redirect that %s is not followed', async (_label, redirect, expected) => {
+    p.streamHttp.handle((r) => (r.url === url ? redirect : body));
+    const outcome = start();
+    await vi.advanceTimersByTimeAsync(30_010);
+    expect(outcome()).toEqual(expected);
+    expect(p.streamHttp.requests).toHaveLength(1);
   });
 
   it.each([

@@ -163,7 +163,7 @@ export function createNativeStreamHttp(
         const given: unknown = opened?.id;
         if (typeof given !== 'string') {
           // Whatever the host meant by it, its stream must not stay open.
-          if (typeof given === 'number' || typeof given === 'bigint') closeHost(String(given));
+          if (typeof given === 'number') closeHost(String(given));
           throw unreadable('flux');
         }
         const id = given;
@@ -214,10 +214,8 @@ export function createNativeStreamHttp(
           } catch (e) {
             // Closed meanwhile: the read ends quietly, whatever the host says of it.
             if (ended) return finished;
-            // Too late by this side's clock: the host may still be reading, and must let go.
-            if (e instanceof TransportError && e.kind === 'timeout') closeHost(id);
-            // A failed stream is already gone on the host's side.
-            hostEnded();
+            // A stream the host failed is gone there already; one this side gave up on, the host must let go.
+            close();
             throw transportError(e);
           }
           if (ended) return finished;
