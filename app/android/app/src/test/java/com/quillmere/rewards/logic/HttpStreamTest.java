@@ -212,6 +212,9 @@ public class HttpStreamTest {
         });
         assertEquals(HttpFailure.Kind.OFFLINE, kind);
         assertEquals("a download's socket error is none of the backend's", 1, http.hosts().size());
+        int refused = LoopbackServer.refusedPort();
+        assertEquals(HttpFailure.Kind.OFFLINE, failureOf(() -> open("https://" + UPDATES_HOST + ":" + refused + "/app.apk")));
+        assertEquals(1, http.hosts().size());
     }
 
     @Test
