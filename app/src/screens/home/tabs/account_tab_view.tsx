@@ -43,6 +43,7 @@ import { AdventBadgeChip, AdventBadgeSpec } from '../../../widgets/festive/adven
 import { SantaHatOverlay } from '../../../widgets/festive/santa_hat';
 import { SnowCapped } from '../../../widgets/festive/snow_layer';
 import { NotificationConsentRow } from '../../../widgets/help_sheet';
+import { LockSettingRow } from '../../lock/lock_setting_row';
 import { accountStats, ACCOUNT_LINKS, badgesOwned, memberSince, versionLabel } from './account_values';
 import './account_tab.css';
 
@@ -267,6 +268,7 @@ export function AccountTab(props: AccountTabProps) {
               <_SecurityRow {...r} />
             </div>
           ))}
+          <LockSettingRow user={user} before={<RowDivider />} />
         </AppCard>
       </AppReveal>
 
