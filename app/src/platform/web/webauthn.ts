@@ -25,6 +25,17 @@ function browserEnv(): WebAuthnEnv {
 }
 
 const PROMPT_TIMEOUT_MS = 60_000;
+
+/** WebAuthn names its relying party by domain: a page reached by an IP address cannot have one. */
+export function hasDomain(origin: string): boolean {
+  let host: string;
+  try {
+    host = new URL(origin).hostname;
+  } catch {
+    return false;
+  }
+  return host !== '' && !host.startsWith('[') && !/^\d+(\.\d+){3}$/.test(host);
+}
 // Flags of the authenticator data (byte 32): user present, user verified.
 const FLAG_UP = 0x01;
 const FLAG_UV = 0x04;
@@ -78,7 +89,7 @@ function sameBytes(a: ArrayBuffer, b: Uint8Array): boolean {
 
 export function createWebAuthnDeviceAuth(env: WebAuthnEnv = browserEnv()): DeviceAuth {
   const available = async () => {
-    if (!env.credentials || !env.platformAuthenticator) return false;
+    if (!env.credentials || !env.platformAuthenticator || !hasDomain(env.origin)) return false;
     try {
       return (await env.platformAuthenticator()) === true;
     } catch {
