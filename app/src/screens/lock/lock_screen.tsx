@@ -1,4 +1,4 @@
-import { Key, LockSimple, Fingerprint } from '@phosphor-icons/react';
+import { Fingerprint, Key, LockKey } from '@phosphor-icons/react';
 import { useEffect, useState } from 'react';
 import { AppBackground, AppButton, AppErrorBanner, AppGlow, AppLogo } from '../../design/app_widgets';
 import { AppColors } from '../../design/tokens';
@@ -33,7 +33,7 @@ export function LockView({ busy, message, onUnlock, onUsePassword }: LockViewPro
           </span>
           <AppLogo size={96} circle glow />
           <span className="qm-lock-badge" aria-hidden="true">
-            <LockSimple size={20} weight="fill" color={AppColors.surface} />
+            <LockKey size={20} weight="fill" color={AppColors.surface} />
           </span>
         </div>
         <h1 id="qm-lock-title" className="qm-text-h1 qm-lock-title">
