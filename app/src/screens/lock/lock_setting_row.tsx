@@ -9,7 +9,7 @@ import { SettingSwitch } from '../../widgets/help_sheet';
 import { LOCK_SETTING_CAPTION, LOCK_SETTING_TITLE, LockSettingFlow, type LockOwner } from './lock_setting';
 
 /** The account tab's lock switch; nothing where the device cannot check its owner. */
-export function LockSettingRow({ user, before }: { user: LockOwner; before?: ReactNode }) {
+export function LockSettingRow({ user, active, before }: { user: LockOwner; active: boolean; before?: ReactNode }) {
   const mounted = useMounted();
   const [flow] = useState(
     () =>
@@ -20,7 +20,10 @@ export function LockSettingRow({ user, before }: { user: LockOwner; before?: Rea
       }),
   );
   useListenable(flow);
-  useEffect(() => void flow.load(user.id), [flow, user.id]);
+  // Asked when the tab first shows, not while home opens behind the sign-in.
+  useEffect(() => {
+    if (active) void flow.load(user.id);
+  }, [flow, user.id, active]);
   if (!flow._available) return null;
   return (
     <>

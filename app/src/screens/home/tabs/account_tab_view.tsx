@@ -65,6 +65,8 @@ export interface AccountTabProps {
   onOpenLink(url: string): void;
   /** Opens the history of gains and stakes; no action is drawn without it. */
   onHistory?: () => void;
+  /** Whether the tab is shown; the lock switch asks the device about itself only once it is. */
+  active?: boolean;
 }
 
 function _AccountHero() {
@@ -268,7 +270,7 @@ export function AccountTab(props: AccountTabProps) {
               <_SecurityRow {...r} />
             </div>
           ))}
-          <LockSettingRow user={user} before={<RowDivider />} />
+          <LockSettingRow user={user} active={props.active ?? true} before={<RowDivider />} />
         </AppCard>
       </AppReveal>
 
