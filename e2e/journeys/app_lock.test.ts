@@ -161,6 +161,7 @@ describe('app lock', () => {
     await page.getByLabel('Adresse email').waitFor();
     await expect(lockHeading(page).count()).resolves.toBe(0);
     expect(await page.evaluate((k) => localStorage.getItem(k), `qm.app_lock_${customerId}`)).toBeNull();
+    await page.waitForTimeout(500); // the sign-in has faded in
     await screenshot(page, 'app_lock_password');
     // The account itself is as it was.
     const api = backend();
