@@ -43,8 +43,20 @@ describe('the biometric prompt as the app lock reads it', () => {
     expect(await auth.enrol({ userId: 1, name: 'A', email: 'a@b.c' }, 'r')).toEqual({ ok: false, failure });
   });
 
-  it('sets the lock up with a passed prompt', async () => {
-    const auth = createCapacitorDeviceAuth(async () => plugin({ isAvailable: true, deviceIsSecure: true }), noWindow);
-    expect(await auth.enrol({ userId: 1, name: 'A', email: 'a@b.c' }, 'r')).toEqual({ ok: true, value: ANDROID_ENROLMENT });
+  it('sets the lock up with a passed prompt, in French, the screen lock allowed and no extra confirmation', async () => {
+    const asked: unknown[] = [];
+    const p = plugin({ isAvailable: true, deviceIsSecure: true });
+    const auth = createCapacitorDeviceAuth(async () => ({ ...p, authenticate: async (o) => void asked.push(o) }), noWindow);
+    expect(await auth.enrol({ userId: 1, name: 'A', email: 'a@b.c' }, 'Activer')).toEqual({ ok: true, value: ANDROID_ENROLMENT });
+    expect(asked).toEqual([
+      {
+        reason: 'Activer',
+        androidTitle: 'Quillmere Rewards',
+        androidSubtitle: 'Activer',
+        cancelTitle: 'Annuler',
+        allowDeviceCredential: true,
+        androidConfirmationRequired: false,
+      },
+    ]);
   });
 });

@@ -12,12 +12,14 @@ function authData(flags: number): ArrayBuffer {
   return b.buffer;
 }
 
-const json = (o: object) => new TextEncoder().encode(JSON.stringify(o)).buffer;
+const json = (o: object | null) => new TextEncoder().encode(JSON.stringify(o)).buffer;
 
 interface Script {
   flags?: number;
   /** What the client data says, against what was asked. */
-  clientData?: (asked: { type: string; challenge: string }) => object;
+  clientData?: (asked: { type: string; challenge: string }) => object | null;
+  /** An older browser's attestation without getAuthenticatorData. */
+  noAuthenticatorData?: boolean;
   rawId?: Uint8Array;
   reject?: unknown;
   platform?: boolean | Error | 'missing';
@@ -30,9 +32,12 @@ function browser(s: Script = {}) {
     asked.push(options as never);
     if (s.reject) throw s.reject;
     const challenge = toBase64Url(new Uint8Array(options.publicKey!.challenge as ArrayBuffer));
-    const clientDataJSON = json(s.clientData?.({ type, challenge }) ?? { type, challenge, origin: ORIGIN });
+    const clientDataJSON = json(s.clientData ? s.clientData({ type, challenge }) : { type, challenge, origin: ORIGIN });
     const flags = s.flags ?? 0x05;
-    const response = type === 'webauthn.create' ? { clientDataJSON, getAuthenticatorData: () => authData(flags) } : { clientDataJSON, authenticatorData: authData(flags) };
+    const response =
+      type === 'webauthn.create'
+        ? { clientDataJSON, getAuthenticatorData: s.noAuthenticatorData ? undefined : () => authData(flags) }
+        : { clientDataJSON, authenticatorData: s.noAuthenticatorData ? undefined : authData(flags) };
     return { rawId: (s.rawId ?? CRED_ID).buffer, response } as unknown as Credential;
   };
   let n = 0;
@@ -73,6 +78,9 @@ describe('WebAuthn owner check', () => {
     ['https://rewards.quillmere.example', true],
     ['http://127.0.0.1:8080', false],
     ['http://[::1]:8080', false],
+    ['http://10.20.30.40', false],
+    ['https://10.0.0.1.rewards.example', true],
+    ['file:///index.html', false],
     ['not an origin', false],
   ])('is offered on %s: %s (a relying party needs a domain)', (origin, offered) => expect(hasDomain(origin)).toBe(offered));
 
@@ -101,6 +109,8 @@ describe('WebAuthn owner check', () => {
     ['an answer to another challenge', { clientData: ({ type }) => ({ type, challenge: 'AAAA', origin: ORIGIN }) }, 'refused'],
     ['an answer for another origin', { clientData: ({ type, challenge }) => ({ type, challenge, origin: 'https://evil.example' }) }, 'refused'],
     ['an answer of the wrong kind', { clientData: ({ challenge }) => ({ type: 'payment.get', challenge, origin: ORIGIN }) }, 'refused'],
+    ['client data that is not an object', { clientData: () => null }, 'refused'],
+    ['an answer without authenticator data', { noAuthenticatorData: true }, 'refused'],
   ])('fails %s', async (_name, script, failure) => {
     const { auth } = browser(script);
     expect(await auth.enrol(OWNER, 'r')).toEqual({ ok: false, failure });
@@ -108,7 +118,8 @@ describe('WebAuthn owner check', () => {
   });
 
   it('refuses an answer from another credential, and a stored id that is not base64url', async () => {
-    expect(await browser({ rawId: new Uint8Array([9, 9]) }).auth.verify(toBase64Url(CRED_ID), 'r')).toEqual({ ok: false, failure: 'refused' });
+    for (const rawId of [new Uint8Array([9, 9]), new Uint8Array([1, 2, 3, 250, 251, 0])])
+      expect(await browser({ rawId }).auth.verify(toBase64Url(CRED_ID), 'r')).toEqual({ ok: false, failure: 'refused' });
     for (const bad of ['', 'not base64!', 'A']) expect(await browser().auth.verify(bad, 'r')).toEqual({ ok: false, failure: 'unavailable' });
   });
 
@@ -117,7 +128,10 @@ describe('WebAuthn owner check', () => {
     expect(fromBase64Url(toBase64Url(all))).toEqual(all);
     expect(toBase64Url(new Uint8Array([251, 255]))).toBe('-_8');
     expect(userVerified(undefined)).toBe(false);
-    expect(userVerified(new Uint8Array(36).buffer)).toBe(false);
+    const short = new Uint8Array(36);
+    short[32] = 0x05;
+    expect(userVerified(short.buffer)).toBe(false);
+    for (const bad of ['abc!', '!abc', 'A', 'AAAAA']) expect(fromBase64Url(bad)).toBeNull();
     expect(userVerified(authData(0x45))).toBe(true);
   });
 });

@@ -15,7 +15,7 @@ const MIN = 60_000;
 let p: MemoryPlatform;
 
 /** A phone with a stored session of customer 42; `lockOf` says whose lock is stored. */
-function phone(opts: { lockOf?: number; backend?: 'up' | 'refuses' } = {}) {
+function phone(opts: { lockOf?: number; enrolment?: string; backend?: 'up' | 'refuses' } = {}) {
   const http = scriptedTransport((action) =>
     opts.backend === 'refuses' ? { status: 401, body: {} } : action === 'get_user_data' ? { body: { user: USER } } : { body: { success: true } },
   );
@@ -25,7 +25,7 @@ function phone(opts: { lockOf?: number; backend?: 'up' | 'refuses' } = {}) {
     prefs: {
       user_data: JSON.stringify(USER),
       jwt_expires_at: Date.now() + 3_600_000,
-      ...(opts.lockOf ? { [appLockKey(opts.lockOf)]: 'cred-abc' } : {}),
+      ...(opts.lockOf ? { [appLockKey(opts.lockOf)]: opts.enrolment ?? 'cred-abc' } : {}),
     },
     deviceAuth: { available: true },
   });
@@ -60,6 +60,7 @@ describe('the app lock asks', () => {
     ['lock on for the signed-in customer', { lockOf: 42 }, { restored: true, lockedAtHandOver: true }],
     ['lock on for another customer of this phone', { lockOf: 7 }, { restored: true, lockedAtHandOver: false }],
     ['lock off', {}, { restored: true, lockedAtHandOver: false }],
+    ['an empty stored setting', { lockOf: 42, enrolment: '' }, { restored: true, lockedAtHandOver: false }],
     ['lock on but the backend refused the session', { lockOf: 42, backend: 'refuses' as const }, { restored: false, lockedAtHandOver: false }],
   ])('at a cold start: %s', async (_name, opts, expected) => {
     phone(opts);
@@ -70,6 +71,7 @@ describe('the app lock asks', () => {
   });
 
   it.each<[string, number, LifecycleState, boolean]>([
+    ['a flick to the background and back at once', 0, 'paused', false],
     ['4 min 59 s in the background', 4 * MIN + 59_000, 'paused', false],
     ['5 min in the background', 5 * MIN, 'paused', true],
     ['an hour in the background', 60 * MIN, 'paused', true],
@@ -91,6 +93,14 @@ describe('the app lock asks', () => {
     p.emitLifecycle('hidden');
     await vi.advanceTimersByTimeAsync(3 * MIN);
     await away(2 * MIN);
+    expect(AppLock.locked.value).toBe(true);
+
+    // A system dialog on the way back does not end the absence.
+    AppLock.unlock();
+    p.emitLifecycle('paused');
+    await vi.advanceTimersByTimeAsync(3 * MIN);
+    p.emitLifecycle('inactive');
+    await away(2 * MIN, 'inactive');
     expect(AppLock.locked.value).toBe(true);
 
     AppLock.unlock();

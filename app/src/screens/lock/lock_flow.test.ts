@@ -72,6 +72,22 @@ describe('the lock screen', () => {
     expect(p.deviceAuth.prompts).toEqual([]);
   });
 
+  it('signs out once however often "Utiliser mon mot de passe" is tapped, and goes nowhere once the screen is gone', async () => {
+    const { flow, log } = lockScreen();
+    await Promise.all([flow.usePassword(), flow.usePassword()]);
+    expect(log).toEqual(['signOut locked=true', 'toSignIn locked=true']);
+
+    AppLock.lockAtStart(42, 'cred-abc');
+    const gone = new LockFlow({
+      mounted: () => mounted,
+      track: () => {},
+      signOut: async () => void (mounted = false),
+      toSignIn: () => void log.push('toSignIn after leaving'),
+    });
+    await gone.usePassword();
+    expect(log).not.toContain('toSignIn after leaving');
+  });
+
   it('touches nothing once the screen is gone', async () => {
     p.deviceAuth.answers.push('refused');
     const { flow, log } = lockScreen();
@@ -99,13 +115,43 @@ function lockSwitch() {
 const OWNER = { id: 42, nom: 'Camille Durand', email: 'camille@quillmere.example' };
 
 describe('the account tab’s lock switch', () => {
-  it('shows only where the device can check its owner', async () => {
+  it('shows only where the device can check its owner, once it has asked, and never for a guest', async () => {
     for (const available of [true, false]) {
       p.deviceAuth.isAvailable = available;
       const { flow } = lockSwitch();
+      expect([flow._available, flow._on]).toEqual([false, false]);
       await flow.load(42);
       expect(flow._available).toBe(available);
     }
+    const { flow: guest } = lockSwitch();
+    await guest.load(0);
+    expect(guest._available).toBe(false);
+    const { flow: left } = lockSwitch();
+    const loading = left.load(42);
+    mounted = false;
+    await loading;
+    expect(left._available).toBe(false);
+  });
+
+  it('follows a setting it finds stored for this customer', async () => {
+    await p.preferences.setString(appLockKey(42), 'cred-abc');
+    const { flow } = lockSwitch();
+    await flow.load(42);
+    expect([flow._on, AppLock.enrolment, p.deviceAuth.contentSecure]).toEqual([true, 'cred-abc', true]);
+  });
+
+  it('asks nothing for a flip to where it already is, for a guest, or once the tab is gone', async () => {
+    const { flow, snacks } = lockSwitch();
+    await flow.load(42);
+    await flow.toggle(OWNER, false);
+    await flow.toggle({ ...OWNER, id: 0 }, true);
+    expect(p.deviceAuth.prompts).toEqual([]);
+    p.deviceAuth.hold();
+    const pending = flow.toggle(OWNER, true);
+    mounted = false;
+    p.deviceAuth.release();
+    await pending;
+    expect([p.prefsData.has(appLockKey(42)), snacks, events]).toEqual([false, [], []]);
   });
 
   it('turns on after one check, for this customer only, and off after another', async () => {
