@@ -229,7 +229,9 @@ describe('local plugins', () => {
 
   it('keep the window out of the recent apps with the secure flag, set and cleared on the UI thread', () => {
     const src = read(`${javaRoot}/channels/SecureWindowPlugin.java`);
-    expect(src).toMatch(/runOnUiThread\([\s\S]*addFlags\(WindowManager\.LayoutParams\.FLAG_SECURE\)[\s\S]*clearFlags\(WindowManager\.LayoutParams\.FLAG_SECURE\)/);
+    expect(src).toMatch(
+      /runOnUiThread\([\s\S]*addFlags\(WindowManager\.LayoutParams\.FLAG_SECURE\)[\s\S]*clearFlags\(WindowManager\.LayoutParams\.FLAG_SECURE\)/,
+    );
   });
 
   it('switch between the launcher entries the manifest declares', () => {

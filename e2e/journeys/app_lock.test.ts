@@ -5,10 +5,19 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
-import { axeViolations, closeBrowser, openPhone, screenshot, startServer, type Phone, type RunningServer } from '../support/harness';
+import {
+  axeViolations,
+  closeBrowser,
+  openPhone,
+  screenshot,
+  startServer,
+  type Phone,
+  type RunningServer,
+} from '../support/harness';
 import { BackendSession, E2E_ENV, signInOnPage, skipHelp } from '../support/customer';
 
-const homeShown = (page: Page) => page.locator('nav[aria-label="Navigation principale"]').waitFor({ state: 'attached' });
+const homeShown = (page: Page) =>
+  page.locator('nav[aria-label="Navigation principale"]').waitFor({ state: 'attached' });
 const lockHeading = (page: Page) => page.getByRole('heading', { name: 'Quillmere est verrouillé' });
 const lockSwitch = (page: Page) => page.getByRole('switch', { name: 'Verrouiller l’application' });
 
@@ -25,7 +34,8 @@ async function background(page: Page, ms: number) {
 }
 
 /** Everything the page holds as text and markup: what the lock must keep out of it. */
-const pageText = (page: Page) => page.evaluate(() => document.documentElement.outerHTML + '\n' + document.body.innerText);
+const pageText = (page: Page) =>
+  page.evaluate(() => document.documentElement.outerHTML + '\n' + document.body.innerText);
 
 describe('app lock', () => {
   let server: RunningServer;
@@ -39,7 +49,8 @@ describe('app lock', () => {
   // A relying party is named by a domain, never an IP address: the page is opened by the loopback's name.
   const appOrigin = () => server.origin.replace('127.0.0.1', 'localhost');
 
-  const verified = (isUserVerified: boolean) => cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
+  const verified = (isUserVerified: boolean) =>
+    cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
 
   beforeAll(async () => {
     server = await startServer({ env: E2E_ENV });
@@ -80,7 +91,9 @@ describe('app lock', () => {
     const toggle = lockSwitch(page);
     await toggle.scrollIntoViewIfNeeded();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
-    await expect(page.getByText('Empreinte, visage ou code de l’appareil à l’ouverture.').isVisible()).resolves.toBe(true);
+    await expect(page.getByText('Empreinte, visage ou code de l’appareil à l’ouverture.').isVisible()).resolves.toBe(
+      true,
+    );
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
@@ -134,7 +147,9 @@ describe('app lock', () => {
       const db = new Database(path.join(server.dataDir, 'analytics.sqlite'), { readonly: true });
       try {
         return db
-          .prepare("SELECT name, props FROM analytics_events WHERE name LIKE 'app_lock%' OR name = 'app_unlock' ORDER BY ts, idx")
+          .prepare(
+            "SELECT name, props FROM analytics_events WHERE name LIKE 'app_lock%' OR name = 'app_unlock' ORDER BY ts, idx",
+          )
           .all() as { name: string; props: string | null }[];
       } finally {
         db.close();
@@ -176,5 +191,4 @@ describe('app lock', () => {
     await homeShown(page);
     await expect(lockHeading(page).count()).resolves.toBe(0);
   });
-
 });

@@ -176,7 +176,9 @@ export class AuthService {
     if (AppLock._userId > 0) keys.push(appLockKey(AppLock._userId));
     try {
       // The app lock's setting is the customer's: the next one to sign in here starts without it.
-      keys.push(...(await prefs.keys()).filter((k) => k.startsWith(ADVENT_STATE_PREFIX) || k.startsWith(APP_LOCK_PREFIX)));
+      keys.push(
+        ...(await prefs.keys()).filter((k) => k.startsWith(ADVENT_STATE_PREFIX) || k.startsWith(APP_LOCK_PREFIX)),
+      );
     } catch (e) {
       debugLog(`Déconnexion: liste des préférences illisible (${errorText(e)})`);
     }

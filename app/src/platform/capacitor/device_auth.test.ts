@@ -38,7 +38,10 @@ describe('the biometric prompt as the app lock reads it', () => {
     ['somethingNew', 'refused'],
     [undefined, 'refused'],
   ])('reads a prompt that ends with %s as %s', async (code, failure) => {
-    const auth = createCapacitorDeviceAuth(async () => plugin({ isAvailable: true, deviceIsSecure: true }, Object.assign(new Error('x'), { code })), noWindow);
+    const auth = createCapacitorDeviceAuth(
+      async () => plugin({ isAvailable: true, deviceIsSecure: true }, Object.assign(new Error('x'), { code })),
+      noWindow,
+    );
     expect(await auth.verify(ANDROID_ENROLMENT, 'r')).toEqual({ ok: false, failure });
     expect(await auth.enrol({ userId: 1, name: 'A', email: 'a@b.c' }, 'r')).toEqual({ ok: false, failure });
   });
@@ -46,8 +49,14 @@ describe('the biometric prompt as the app lock reads it', () => {
   it('sets the lock up with a passed prompt, in French, the screen lock allowed and no extra confirmation', async () => {
     const asked: unknown[] = [];
     const p = plugin({ isAvailable: true, deviceIsSecure: true });
-    const auth = createCapacitorDeviceAuth(async () => ({ ...p, authenticate: async (o) => void asked.push(o) }), noWindow);
-    expect(await auth.enrol({ userId: 1, name: 'A', email: 'a@b.c' }, 'Activer')).toEqual({ ok: true, value: ANDROID_ENROLMENT });
+    const auth = createCapacitorDeviceAuth(
+      async () => ({ ...p, authenticate: async (o) => void asked.push(o) }),
+      noWindow,
+    );
+    expect(await auth.enrol({ userId: 1, name: 'A', email: 'a@b.c' }, 'Activer')).toEqual({
+      ok: true,
+      value: ANDROID_ENROLMENT,
+    });
     expect(asked).toEqual([
       {
         reason: 'Activer',

@@ -50,7 +50,10 @@ export const ANDROID_ENROLMENT = 'device';
  * The system's biometric prompt with the screen lock's code allowed, so a phone without a sensor
  * (or a finger that will not read) still opens for its owner.
  */
-export function createCapacitorDeviceAuth(plugin: () => Promise<BiometricAuthLike>, secureWindow: () => SecureWindowLike | undefined): DeviceAuth {
+export function createCapacitorDeviceAuth(
+  plugin: () => Promise<BiometricAuthLike>,
+  secureWindow: () => SecureWindowLike | undefined,
+): DeviceAuth {
   const available = async () => {
     try {
       const info = await (await plugin()).checkBiometry();

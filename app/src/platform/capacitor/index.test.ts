@@ -373,12 +373,16 @@ describe('Capacitor owner check', () => {
     // A screen lock without any enrolled finger or face is enough.
     expect(await auth.available()).toBe(true);
     expect(await auth.verify('device', 'Déverrouiller Quillmere')).toEqual({ ok: true, value: true });
-    expect(biometric.asked).toEqual([expect.objectContaining({ allowDeviceCredential: true, reason: 'Déverrouiller Quillmere' })]);
+    expect(biometric.asked).toEqual([
+      expect.objectContaining({ allowDeviceCredential: true, reason: 'Déverrouiller Quillmere' }),
+    ]);
     await auth.setContentSecure(true);
     await auth.setContentSecure(false);
     expect(flags).toEqual([true, false]);
     // A host without the local plugin keeps its window as it is, without an error.
-    await expect(createCapacitorPlatform(fakePlugins().plugins).deviceAuth.setContentSecure(true)).resolves.toBeUndefined();
+    await expect(
+      createCapacitorPlatform(fakePlugins().plugins).deviceAuth.setContentSecure(true),
+    ).resolves.toBeUndefined();
   });
 });
 

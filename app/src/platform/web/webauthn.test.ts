@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createWebAuthnDeviceAuth, fromBase64Url, hasDomain, toBase64Url, userVerified, type WebAuthnEnv } from './webauthn';
+import {
+  createWebAuthnDeviceAuth,
+  fromBase64Url,
+  hasDomain,
+  toBase64Url,
+  userVerified,
+  type WebAuthnEnv,
+} from './webauthn';
 
 const ORIGIN = 'https://rewards.quillmere.example';
 const OWNER = { userId: 42, name: 'Camille Durand', email: 'camille@quillmere.example' };
@@ -59,7 +66,9 @@ function browser(s: Script = {}) {
   return { auth: createWebAuthnDeviceAuth(env), asked };
 }
 
-const notAllowed = Object.assign(new Error('The operation either timed out or was not allowed.'), { name: 'NotAllowedError' });
+const notAllowed = Object.assign(new Error('The operation either timed out or was not allowed.'), {
+  name: 'NotAllowedError',
+});
 
 describe('WebAuthn owner check', () => {
   it.each<[Script['platform'], boolean]>([
@@ -82,14 +91,20 @@ describe('WebAuthn owner check', () => {
     ['https://10.0.0.1.rewards.example', true],
     ['file:///index.html', false],
     ['not an origin', false],
-  ])('is offered on %s: %s (a relying party needs a domain)', (origin, offered) => expect(hasDomain(origin)).toBe(offered));
+  ])('is offered on %s: %s (a relying party needs a domain)', (origin, offered) =>
+    expect(hasDomain(origin)).toBe(offered),
+  );
 
   it('creates a platform credential with user verification required and checks with it', async () => {
     const { auth, asked } = browser();
     const enrolled = await auth.enrol(OWNER, 'r');
     expect(enrolled).toEqual({ ok: true, value: toBase64Url(CRED_ID) });
     const create = (asked[0] as CredentialCreationOptions).publicKey!;
-    expect(create.authenticatorSelection).toEqual({ authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' });
+    expect(create.authenticatorSelection).toEqual({
+      authenticatorAttachment: 'platform',
+      userVerification: 'required',
+      residentKey: 'discouraged',
+    });
     expect(create.user).toMatchObject({ name: OWNER.email, displayName: OWNER.name });
     // The user handle is random, not the customer number.
     expect([...new Uint8Array(create.user.id as ArrayBuffer)]).not.toContain(42);
@@ -106,9 +121,21 @@ describe('WebAuthn owner check', () => {
     ['a browser error of another kind', { reject: new TypeError('nope') }, 'unavailable'],
     ['an authenticator that did not verify its user', { flags: 0x01 }, 'refused'],
     ['an authenticator that saw nobody', { flags: 0x04 }, 'refused'],
-    ['an answer to another challenge', { clientData: ({ type }) => ({ type, challenge: 'AAAA', origin: ORIGIN }) }, 'refused'],
-    ['an answer for another origin', { clientData: ({ type, challenge }) => ({ type, challenge, origin: 'https://evil.example' }) }, 'refused'],
-    ['an answer of the wrong kind', { clientData: ({ challenge }) => ({ type: 'payment.get', challenge, origin: ORIGIN }) }, 'refused'],
+    [
+      'an answer to another challenge',
+      { clientData: ({ type }) => ({ type, challenge: 'AAAA', origin: ORIGIN }) },
+      'refused',
+    ],
+    [
+      'an answer for another origin',
+      { clientData: ({ type, challenge }) => ({ type, challenge, origin: 'https://evil.example' }) },
+      'refused',
+    ],
+    [
+      'an answer of the wrong kind',
+      { clientData: ({ challenge }) => ({ type: 'payment.get', challenge, origin: ORIGIN }) },
+      'refused',
+    ],
     ['client data that is not an object', { clientData: () => null }, 'refused'],
     ['an answer without authenticator data', { noAuthenticatorData: true }, 'refused'],
   ])('fails %s', async (_name, script, failure) => {
@@ -118,9 +145,13 @@ describe('WebAuthn owner check', () => {
   });
 
   it('refuses an answer from another credential, and a stored id that is not base64url', async () => {
-    for (const rawId of [new Uint8Array([9, 9]), new Uint8Array([1, 2, 3, 250, 251, 0])])
-      expect(await browser({ rawId }).auth.verify(toBase64Url(CRED_ID), 'r')).toEqual({ ok: false, failure: 'refused' });
-    for (const bad of ['', 'not base64!', 'A']) expect(await browser().auth.verify(bad, 'r')).toEqual({ ok: false, failure: 'unavailable' });
+    for (const rawId of [new Uint8Array([9, 9]), new Uint8Array([1, 2, 3]), new Uint8Array([1, 2, 3, 250, 251, 0])])
+      expect(await browser({ rawId }).auth.verify(toBase64Url(CRED_ID), 'r')).toEqual({
+        ok: false,
+        failure: 'refused',
+      });
+    for (const bad of ['', 'not base64!', 'A'])
+      expect(await browser().auth.verify(bad, 'r')).toEqual({ ok: false, failure: 'unavailable' });
   });
 
   it('reads base64url and flags exactly', () => {

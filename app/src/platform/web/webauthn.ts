@@ -61,7 +61,10 @@ export function userVerified(authenticatorData: ArrayBuffer | undefined): boolea
 }
 
 /** The client data the browser signed says it answered this very request, from this origin. */
-export function clientDataMatches(clientDataJSON: ArrayBuffer, expect: { type: string; challenge: Uint8Array; origin: string }): boolean {
+export function clientDataMatches(
+  clientDataJSON: ArrayBuffer,
+  expect: { type: string; challenge: Uint8Array; origin: string },
+): boolean {
   let data: unknown;
   try {
     data = JSON.parse(new TextDecoder().decode(clientDataJSON));
@@ -119,14 +122,19 @@ export function createWebAuthnDeviceAuth(env: WebAuthnEnv = browserEnv()): Devic
               { type: 'public-key', alg: -7 },
               { type: 'public-key', alg: -257 },
             ],
-            authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
+            authenticatorSelection: {
+              authenticatorAttachment: 'platform',
+              userVerification: 'required',
+              residentKey: 'discouraged',
+            },
             attestation: 'none',
             timeout: PROMPT_TIMEOUT_MS,
           },
         })) as PublicKeyCredential | null;
         const response = credential?.response as AuthenticatorAttestationResponse | undefined;
         if (!credential || !response) return failed('cancelled');
-        if (!clientDataMatches(response.clientDataJSON, { type: 'webauthn.create', challenge, origin: env.origin })) return failed('refused');
+        if (!clientDataMatches(response.clientDataJSON, { type: 'webauthn.create', challenge, origin: env.origin }))
+          return failed('refused');
         if (!userVerified(response.getAuthenticatorData?.())) return failed('refused');
         return passed(toBase64Url(new Uint8Array(credential.rawId)));
       }),
@@ -146,7 +154,8 @@ export function createWebAuthnDeviceAuth(env: WebAuthnEnv = browserEnv()): Devic
         const response = credential?.response as AuthenticatorAssertionResponse | undefined;
         if (!credential || !response) return failed('cancelled');
         if (!sameBytes(credential.rawId, id)) return failed('refused');
-        if (!clientDataMatches(response.clientDataJSON, { type: 'webauthn.get', challenge, origin: env.origin })) return failed('refused');
+        if (!clientDataMatches(response.clientDataJSON, { type: 'webauthn.get', challenge, origin: env.origin }))
+          return failed('refused');
         if (!userVerified(response.authenticatorData)) return failed('refused');
         return passed(true as const);
       }),

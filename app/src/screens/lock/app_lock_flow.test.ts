@@ -17,7 +17,11 @@ let p: MemoryPlatform;
 /** A phone with a stored session of customer 42; `lockOf` says whose lock is stored. */
 function phone(opts: { lockOf?: number; enrolment?: string; backend?: 'up' | 'refuses' } = {}) {
   const http = scriptedTransport((action) =>
-    opts.backend === 'refuses' ? { status: 401, body: {} } : action === 'get_user_data' ? { body: { user: USER } } : { body: { success: true } },
+    opts.backend === 'refuses'
+      ? { status: 401, body: {} }
+      : action === 'get_user_data'
+        ? { body: { user: USER } }
+        : { body: { success: true } },
   );
   p = createMemoryPlatform({
     http,
@@ -37,7 +41,10 @@ function phone(opts: { lockOf?: number; enrolment?: string; backend?: 'up' | 're
 /** Runs the start screen to its hand-over; what it routed to, and whether the lock stood over it. */
 async function coldStart(): Promise<{ restored: boolean; lockedAtHandOver: boolean }> {
   let outcome: { restored: boolean; lockedAtHandOver: boolean } | undefined;
-  new SplashFlow({ mounted: () => true, route: (restored) => (outcome = { restored, lockedAtHandOver: AppLock.locked.value }) }).start();
+  new SplashFlow({
+    mounted: () => true,
+    route: (restored) => (outcome = { restored, lockedAtHandOver: AppLock.locked.value }),
+  }).start();
   await vi.advanceTimersByTimeAsync(1000);
   if (!outcome) throw new Error('the start screen never handed over');
   return outcome;
@@ -61,7 +68,11 @@ describe('the app lock asks', () => {
     ['lock on for another customer of this phone', { lockOf: 7 }, { restored: true, lockedAtHandOver: false }],
     ['lock off', {}, { restored: true, lockedAtHandOver: false }],
     ['an empty stored setting', { lockOf: 42, enrolment: '' }, { restored: true, lockedAtHandOver: false }],
-    ['lock on but the backend refused the session', { lockOf: 42, backend: 'refuses' as const }, { restored: false, lockedAtHandOver: false }],
+    [
+      'lock on but the backend refused the session',
+      { lockOf: 42, backend: 'refuses' as const },
+      { restored: false, lockedAtHandOver: false },
+    ],
   ])('at a cold start: %s', async (_name, opts, expected) => {
     phone(opts);
     expect(await coldStart()).toEqual(expected);

@@ -3,7 +3,13 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { setPlatform, type DeviceAuthFailure } from '../../platform/platform';
 import { AppLock, appLockKey } from '../../services/app_lock';
 import { LOCK_FAILURE_MESSAGES, LockFlow, UNLOCK_REASON } from './lock_flow';
-import { DISABLE_REASON, ENABLE_REASON, lockSettingFailure, LOCK_SETTING_NOT_SAVED, LockSettingFlow } from './lock_setting';
+import {
+  DISABLE_REASON,
+  ENABLE_REASON,
+  lockSettingFailure,
+  LOCK_SETTING_NOT_SAVED,
+  LockSettingFlow,
+} from './lock_setting';
 
 let p: MemoryPlatform;
 let events: [string, Record<string, unknown>][];
@@ -44,25 +50,28 @@ describe('the lock screen', () => {
     expect(events).toEqual([['app_unlock', { ok: true }]]);
   });
 
-  it.each<DeviceAuthFailure>(['refused', 'cancelled', 'lockedOut', 'unavailable'])('stays locked with its message when the check ends %s', async (failure) => {
-    p.deviceAuth.answers.push(failure);
-    const { flow } = lockScreen();
-    await flow.unlock();
-    expect(AppLock.locked.value).toBe(true);
-    expect(flow._message).toBe(LOCK_FAILURE_MESSAGES[failure]);
-    expect(flow._busy).toBe(false);
-    expect(events).toEqual([['app_unlock', { ok: false }]]);
-    // "Déverrouiller" asks again; the message goes while it does.
-    p.deviceAuth.hold();
-    const again = flow.unlock();
-    await settle();
-    expect(flow._message).toBeNull();
-    void flow.unlock();
-    p.deviceAuth.release();
-    await again;
-    expect(p.deviceAuth.prompts).toHaveLength(2);
-    expect(AppLock.locked.value).toBe(false);
-  });
+  it.each<DeviceAuthFailure>(['refused', 'cancelled', 'lockedOut', 'unavailable'])(
+    'stays locked with its message when the check ends %s',
+    async (failure) => {
+      p.deviceAuth.answers.push(failure);
+      const { flow } = lockScreen();
+      await flow.unlock();
+      expect(AppLock.locked.value).toBe(true);
+      expect(flow._message).toBe(LOCK_FAILURE_MESSAGES[failure]);
+      expect(flow._busy).toBe(false);
+      expect(events).toEqual([['app_unlock', { ok: false }]]);
+      // "Déverrouiller" asks again; the message goes while it does.
+      p.deviceAuth.hold();
+      const again = flow.unlock();
+      await settle();
+      expect(flow._message).toBeNull();
+      void flow.unlock();
+      p.deviceAuth.release();
+      await again;
+      expect(p.deviceAuth.prompts).toHaveLength(2);
+      expect(AppLock.locked.value).toBe(false);
+    },
+  );
 
   it('"Utiliser mon mot de passe" signs out, puts the sign-in behind the lock, then lifts it', async () => {
     const { flow, log } = lockScreen();
@@ -123,6 +132,7 @@ describe('the account tab’s lock switch', () => {
       await flow.load(42);
       expect(flow._available).toBe(available);
     }
+    p.deviceAuth.isAvailable = true;
     const { flow: guest } = lockSwitch();
     await guest.load(0);
     expect(guest._available).toBe(false);
@@ -159,7 +169,9 @@ describe('the account tab’s lock switch', () => {
     await flow.load(42);
     expect(flow._on).toBe(false);
     await flow.toggle(OWNER, true);
-    expect(p.deviceAuth.prompts).toEqual([{ kind: 'enrol', reason: ENABLE_REASON, owner: { userId: 42, name: OWNER.nom, email: OWNER.email } }]);
+    expect(p.deviceAuth.prompts).toEqual([
+      { kind: 'enrol', reason: ENABLE_REASON, owner: { userId: 42, name: OWNER.nom, email: OWNER.email } },
+    ]);
     const enrolment = p.prefsData.get(appLockKey(42));
     expect(enrolment).toEqual({ kind: 'string', value: expect.stringMatching(/^memory-42-/) });
     expect([flow._on, AppLock.enrolment, p.deviceAuth.contentSecure]).toEqual([true, enrolment!.value, true]);
@@ -167,7 +179,12 @@ describe('the account tab’s lock switch', () => {
 
     await flow.toggle(OWNER, false);
     expect(p.deviceAuth.prompts[1]).toEqual({ kind: 'verify', reason: DISABLE_REASON, enrolment: enrolment!.value });
-    expect([flow._on, AppLock.enrolment, p.deviceAuth.contentSecure, p.prefsData.has(appLockKey(42))]).toEqual([false, null, false, false]);
+    expect([flow._on, AppLock.enrolment, p.deviceAuth.contentSecure, p.prefsData.has(appLockKey(42))]).toEqual([
+      false,
+      null,
+      false,
+      false,
+    ]);
     expect(events).toEqual([
       ['app_lock_enabled', {}],
       ['app_lock_disabled', {}],

@@ -39,12 +39,19 @@ export function LockView({ busy, message, onUnlock, onUsePassword }: LockViewPro
         <h1 id="qm-lock-title" className="qm-text-h1 qm-lock-title">
           Quillmere est verrouillé
         </h1>
-        <p className="qm-text-bodyMuted qm-lock-text">Confirmez qu’il s’agit bien de vous avec l’empreinte, le visage ou le code de l’appareil.</p>
+        <p className="qm-text-bodyMuted qm-lock-text">
+          Confirmez qu’il s’agit bien de vous avec l’empreinte, le visage ou le code de l’appareil.
+        </p>
         {message && <AppErrorBanner className="qm-lock-message" message={message} />}
         <div className="qm-lock-spacer" />
         <div className="qm-lock-actions">
           <AppButton label="Déverrouiller" icon={Fingerprint} onPressed={onUnlock} loading={busy} />
-          <AppButton label="Utiliser mon mot de passe" icon={Key} variant="ghost" onPressed={busy ? undefined : onUsePassword} />
+          <AppButton
+            label="Utiliser mon mot de passe"
+            icon={Key}
+            variant="ghost"
+            onPressed={busy ? undefined : onUsePassword}
+          />
         </div>
       </main>
     </AppBackground>
@@ -79,5 +86,12 @@ export function LockScreen({ navigator }: { navigator: AppNavigator }) {
   );
   useListenable(flow);
   useEffect(() => flow.start(), [flow]);
-  return <LockView busy={flow._busy} message={flow._message} onUnlock={() => void flow.unlock()} onUsePassword={() => void flow.usePassword()} />;
+  return (
+    <LockView
+      busy={flow._busy}
+      message={flow._message}
+      onUnlock={() => void flow.unlock()}
+      onUsePassword={() => void flow.usePassword()}
+    />
+  );
 }
