@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import capConfig from '../capacitor.config';
 import pkg from '../package.json';
 import { APPLICATION_ID } from '../src/config';
+import { SECURE_WINDOW_PLUGIN } from '../src/platform/capacitor/device_auth';
 import { NATIVE_HTTP_PLUGIN } from '../src/platform/capacitor/native_http';
 import { findAll, parseXml, type XmlElement } from './xml';
 
@@ -86,15 +87,15 @@ describe('Android manifest', () => {
     for (const dir of pluginDirs) {
       const file = new URL(`../android/${dir}/src/main/AndroidManifest.xml`, import.meta.url);
       if (!existsSync(file)) continue;
-      for (const c of findAll(
-        parseXml(readFileSync(file, 'utf8')),
-        'activity',
-        'activity-alias',
-        'service',
-        'receiver',
-        'provider',
-      )) {
-        const exported = A(c, 'exported') ?? (ours.get(A(c, 'name')) && A(ours.get(A(c, 'name'))!, 'exported'));
+      const pluginManifest = parseXml(readFileSync(file, 'utf8'));
+      // A name starting with a dot belongs to the plugin's own package (its Gradle namespace).
+      const gradle = new URL(`../android/${dir}/build.gradle`, import.meta.url);
+      const namespace =
+        findAll(pluginManifest, 'manifest')[0]?.attrs.package ??
+        (existsSync(gradle) ? /namespace\s*=?\s*["']([\w.]+)["']/.exec(readFileSync(gradle, 'utf8'))?.[1] : undefined);
+      for (const c of findAll(pluginManifest, 'activity', 'activity-alias', 'service', 'receiver', 'provider')) {
+        const name = A(c, 'name').startsWith('.') ? `${namespace}${A(c, 'name')}` : A(c, 'name');
+        const exported = A(c, 'exported') ?? (ours.get(name) && A(ours.get(name)!, 'exported'));
         expect([A(c, 'name'), exported]).toEqual([A(c, 'name'), 'false']);
       }
     }
@@ -111,7 +112,7 @@ describe('Android manifest', () => {
 
   it('asks to install packages only in the direct build', () => {
     const permissions = (m: XmlElement) => findAll(m, 'uses-permission').map((p) => A(p, 'name'));
-    expect(permissions(manifest)).toEqual(['android.permission.INTERNET']);
+    expect(permissions(manifest)).toEqual(['android.permission.INTERNET', 'android.permission.USE_BIOMETRIC']);
     expect(permissions(directManifest)).toEqual(['android.permission.REQUEST_INSTALL_PACKAGES']);
     const playManifest = new URL('../android/app/src/play/AndroidManifest.xml', import.meta.url);
     if (existsSync(playManifest)) expect(readFileSync(playManifest, 'utf8')).not.toContain('INSTALL_PACKAGES');
@@ -239,6 +240,7 @@ describe('local plugins', () => {
         { name: 'app_icon_channel', methods: ['setVariant'] },
         { name: 'app_info_channel', methods: ['getInstallerPackage'] },
         { name: NATIVE_HTTP_PLUGIN, methods: ['request', 'streamClose', 'streamOpen', 'streamRead'] },
+        { name: SECURE_WINDOW_PLUGIN, methods: ['setSecure'] },
         {
           name: 'update_installer_channel',
           methods: [
@@ -258,6 +260,13 @@ describe('local plugins', () => {
     );
     const activity = read(`${javaRoot}/MainActivity.java`);
     for (const p of plugins) expect(activity).toContain(`registerPlugin(${p.cls}.class);`);
+  });
+
+  it('keep the window out of the recent apps with the secure flag, set and cleared on the UI thread', () => {
+    const src = read(`${javaRoot}/channels/SecureWindowPlugin.java`);
+    expect(src).toMatch(
+      /runOnUiThread\([\s\S]*addFlags\(WindowManager\.LayoutParams\.FLAG_SECURE\)[\s\S]*clearFlags\(WindowManager\.LayoutParams\.FLAG_SECURE\)/,
+    );
   });
 
   it('switch between the launcher entries the manifest declares', () => {

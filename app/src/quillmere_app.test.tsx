@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, makeRoute } from './navigation';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { setPlatform } from './platform/platform';
 import { QuillmereApp } from './quillmere_app';
 import { Telemetry } from './services/telemetry_service';
+import { CoinModelProvider } from './models/coin_model';
+import { AppLock } from './services/app_lock';
 import { pinClock } from './utils/clock';
 import { FestiveMotion } from './widgets/festive/festive_motion';
 
@@ -45,6 +47,26 @@ describe('app root', () => {
     expect(nav.stack.map((r) => r.name)).toEqual(['first']);
     act(() => p.emitBack());
     expect(p.exits).toBe(1);
+  });
+
+  it('draws the lock screen in place of every route while locked, with nothing of them in the page', async () => {
+    const nav = new AppNavigator();
+    render(
+      <CoinModelProvider>
+        <QuillmereApp navigator={nav} firstRoute={() => makeRoute(() => <p>Solde 12.5000 QL</p>, { name: 'home' })} />
+      </CoinModelProvider>,
+    );
+    p.deviceAuth.isAvailable = true;
+    p.deviceAuth.hold();
+    act(() => AppLock.lockAtStart(42, 'cred-abc'));
+    await screen.findByRole('heading', { name: 'Quillmere est verrouillé' });
+    expect(document.body.textContent).not.toContain('12.5000');
+    // Back from the lock screen leaves the app; the routes behind it stay as they were.
+    act(() => p.emitBack());
+    expect([p.exits, nav.stack.length]).toEqual([1, 1]);
+    await act(async () => p.deviceAuth.release());
+    await screen.findByText('Solde 12.5000 QL');
+    expect(screen.queryByRole('heading', { name: 'Quillmere est verrouillé' })).toBeNull();
   });
 
   it.each([

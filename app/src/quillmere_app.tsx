@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { APP_TITLE } from './config';
 import { buildAppTheme } from './design/app_theme';
 import { AppNavigator, AppRoutesContext, NavigatorView, type AppRoutes, type Route } from './navigation';
 import { platform, type LifecycleState } from './platform/platform';
 import { AppIconService } from './services/app_icon_service';
+import { AppLock } from './services/app_lock';
 import { Telemetry } from './services/telemetry_service';
 import { setDocumentTitle } from './utils/dom';
 import { SeasonTheme } from './utils/festive';
@@ -11,6 +12,7 @@ import { FestiveMotionScope } from './widgets/festive/festive_motion';
 import { appRoutes } from './app_routes';
 import { AppAnnouncer, AppSnackHost } from './design/app_widgets';
 import { useMounted } from './utils/use_mounted';
+import { useValue } from './utils/observable';
 import { debugLog, errorText } from './utils/debug_log';
 import { dropBootFrame } from './design/boot_frame';
 
@@ -21,7 +23,11 @@ export function createFirstRoute(): Route {
 export function onLifecycle(state: LifecycleState): void {
   if (state === 'resumed') Telemetry.resume();
   else if (state === 'paused' || state === 'detached') Telemetry.pause();
+  AppLock.onLifecycle(state);
 }
+
+// Its code loads when the app first locks.
+const LockScreen = lazy(() => import('./screens/lock/lock_screen').then((m) => ({ default: m.LockScreen })));
 
 // The root's duties run once per navigator, even when React mounts effects twice in development.
 const started = new WeakSet<AppNavigator>();
@@ -68,15 +74,24 @@ export function QuillmereApp({ firstRoute = createFirstRoute, overlay, navigator
     startRootDuties(navigator, routes, mounted);
     const p = platform();
     navigator.onExit = () => p.back.exitApp();
-    return p.back.listen(() => navigator.handleBack());
+    // Behind the lock there is nothing to go back to: back leaves the app.
+    return p.back.listen(() => (AppLock.locked.value ? p.back.exitApp() : navigator.handleBack()));
   }, [navigator, routes, mounted]);
+  const locked = useValue(AppLock.locked);
 
   const theme = buildAppTheme();
   // The French wrapper covers every route, sheets and dialogs included, and the snack host.
   const content = (
     <AppRoutesContext.Provider value={routes}>
       <div lang="fr" className={theme.rootClassName}>
-        <NavigatorView navigator={navigator} />
+        {/* Locked, the screens are not drawn at all: nothing of the account is in the page. */}
+        {locked ? (
+          <Suspense fallback={null}>
+            <LockScreen navigator={navigator} />
+          </Suspense>
+        ) : (
+          <NavigatorView navigator={navigator} />
+        )}
         <AppSnackHost />
         <AppAnnouncer />
         {overlay}

@@ -1,8 +1,10 @@
 // The seam to the device. Services and views import these interfaces and `platform()`,
 // never a browser global, a Capacitor plugin or a Node module.
 import type { Ads } from './ads';
+import type { DeviceAuth } from './device_auth';
 
 export type * from './ads';
+export type * from './device_auth';
 
 import { registerTestReset } from '../utils/test_reset';
 
@@ -243,6 +245,8 @@ export interface Platform {
   readonly ads: Ads;
   readonly streamHttp: StreamHttp;
   readonly files: Files;
+  /** The owner check behind the app lock. */
+  readonly deviceAuth: DeviceAuth;
   channel(name: string): MethodChannel;
 }
 

@@ -4,6 +4,7 @@ import { now } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
 import { formatLocalIso, parseLocalIso } from '../utils/local_time';
 import { ApiClient, shownMessage, type JsonObject } from './api_client';
+import { APP_LOCK_PREFIX, AppLock, appLockKey } from './app_lock';
 
 export const USER_DATA_KEY = 'user_data';
 export const FIRST_USE_DATE_KEY = 'first_use_date';
@@ -172,18 +173,23 @@ export class AuthService {
     }
     const prefs = platform().preferences;
     const keys = [USER_DATA_KEY, EARNING_HISTORY_KEY];
+    if (AppLock._userId > 0) keys.push(appLockKey(AppLock._userId));
     try {
-      keys.push(...(await prefs.keys()).filter((k) => k.startsWith(ADVENT_STATE_PREFIX)));
+      // The app lock's setting is the customer's: the next one to sign in here starts without it.
+      keys.push(
+        ...(await prefs.keys()).filter((k) => k.startsWith(ADVENT_STATE_PREFIX) || k.startsWith(APP_LOCK_PREFIX)),
+      );
     } catch (e) {
       debugLog(`Déconnexion: liste des préférences illisible (${errorText(e)})`);
     }
-    for (const key of keys) {
+    for (const key of new Set(keys)) {
       try {
         await prefs.remove(key);
       } catch (e) {
         debugLog(`Déconnexion: suppression de ${key} impossible (${errorText(e)})`);
       }
     }
+    AppLock.signedOut();
   }
 
   async _hasStoredUser(): Promise<boolean> {

@@ -360,10 +360,29 @@ export function HelpPage({ page }: { page: HelpPageData }) {
   );
 }
 
-/** The platform's switch look (Material on Android), bound to a consent value. */
-function ConsentSwitch({ checked, onChange, labelledBy, describedBy }: { checked: boolean; onChange(v: boolean): void; labelledBy: string; describedBy?: string }) {
+/** The platform's switch look (Material on Android), bound to a setting. */
+export function SettingSwitch({
+  checked,
+  onChange,
+  labelledBy,
+  describedBy,
+  disabled,
+}: {
+  checked: boolean;
+  onChange(v: boolean): void;
+  labelledBy: string;
+  describedBy?: string;
+  disabled?: boolean;
+}) {
   return (
-    <Switch.Root className="qm-consent-switch" checked={checked} onCheckedChange={onChange} aria-labelledby={labelledBy} aria-describedby={describedBy}>
+    <Switch.Root
+      className="qm-consent-switch"
+      checked={checked}
+      disabled={disabled}
+      onCheckedChange={onChange}
+      aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
+    >
       <Switch.Thumb className="qm-consent-switch__thumb">{checked && <CheckIcon size={14} weight="bold" aria-hidden="true" />}</Switch.Thumb>
     </Switch.Root>
   );
@@ -394,7 +413,7 @@ export function NotificationConsentPage({ userId }: { userId: ConsentUserId }) {
             Optionnel · désactivé par défaut
           </span>
         </div>
-        <ConsentSwitch checked={on} onChange={set} labelledBy={`${id}-title`} describedBy={`${id}-caption`} />
+        <SettingSwitch checked={on} onChange={set} labelledBy={`${id}-title`} describedBy={`${id}-caption`} />
       </div>
       <p className="qm-consent-note">Vous pourrez changer d’avis dans Compte &gt; Notifications.</p>
     </div>
@@ -421,7 +440,7 @@ export function NotificationConsentRow({ userId }: { userId: ConsentUserId }) {
           {on ? 'Promotionnelles activées.' : 'Promotionnelles désactivées.'}
         </span>
       </span>
-      <ConsentSwitch checked={on} onChange={set} labelledBy={`${id}-title`} describedBy={`${id}-caption`} />
+      <SettingSwitch checked={on} onChange={set} labelledBy={`${id}-title`} describedBy={`${id}-caption`} />
     </div>
   );
 }

@@ -23,7 +23,15 @@ function fakePlugins(native: Record<string, Record<string, NativeReply>> = {}) {
     consent: { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false } as Record<string, unknown>,
     afterForm: { status: 'OBTAINED', canRequestAds: true } as Record<string, unknown>,
   };
+  const biometric = {
+    info: { isAvailable: false, deviceIsSecure: true },
+    asked: [] as Record<string, unknown>[],
+  };
   const plugins: CapacitorPlugins = {
+    biometricAuth: async () => ({
+      checkBiometry: async () => biometric.info,
+      authenticate: async (o) => void biometric.asked.push(o),
+    }),
     // Stands for the ads plugin; present on the bridge only when `native` names AdMob.
     admob: async () =>
       ({
@@ -86,7 +94,7 @@ function fakePlugins(native: Record<string, Record<string, NativeReply>> = {}) {
         ),
     },
   };
-  return { plugins, prefs, secrets, opened, listeners, calls, admob };
+  return { plugins, prefs, secrets, opened, listeners, calls, admob, biometric };
 }
 
 describe('Capacitor preferences', () => {
@@ -354,6 +362,27 @@ describe('Capacitor HTTP', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('Capacitor owner check', () => {
+  it('asks the biometric plugin with the screen lock allowed, and sets the window flag through the local plugin', async () => {
+    const flags: unknown[] = [];
+    const { plugins, biometric } = fakePlugins({ secure_window: { setSecure: async (a) => void flags.push(a.on) } });
+    const auth = createCapacitorPlatform(plugins).deviceAuth;
+    // A screen lock without any enrolled finger or face is enough.
+    expect(await auth.available()).toBe(true);
+    expect(await auth.verify('device', 'Déverrouiller Quillmere')).toEqual({ ok: true, value: true });
+    expect(biometric.asked).toEqual([
+      expect.objectContaining({ allowDeviceCredential: true, reason: 'Déverrouiller Quillmere' }),
+    ]);
+    await auth.setContentSecure(true);
+    await auth.setContentSecure(false);
+    expect(flags).toEqual([true, false]);
+    // A host without the local plugin keeps its window as it is, without an error.
+    await expect(
+      createCapacitorPlatform(fakePlugins().plugins).deviceAuth.setContentSecure(true),
+    ).resolves.toBeUndefined();
   });
 });
 

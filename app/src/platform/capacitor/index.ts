@@ -14,6 +14,7 @@ import { createFetchTransport } from '../web/http';
 import { createCapacitorAds, lazyAdMobPlugin } from './ads';
 import { capacitorChannel } from './channel';
 import { createAdMobConsentHost } from './consent_host';
+import { createCapacitorDeviceAuth, SECURE_WINDOW_PLUGIN, type SecureWindowLike } from './device_auth';
 import {
   NATIVE_HTTP_PLUGIN,
   createNativeHttpTransport,
@@ -157,6 +158,11 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins = nativePlugin
       : { get: async (request) => (await import('../web/stream_http')).createFetchStreamHttp().get(request) },
     files: lazyFiles(),
     ads: createCapacitorAds(lazyAdMobPlugin(plugins.admob)),
+    deviceAuth: createCapacitorDeviceAuth(plugins.biometricAuth, () =>
+      plugins.bridge.isPluginAvailable(SECURE_WINDOW_PLUGIN)
+        ? (plugins.bridge.plugin(SECURE_WINDOW_PLUGIN) as unknown as SecureWindowLike)
+        : undefined,
+    ),
     channel: (name) => capacitorChannel(name, plugins.bridge, hosts),
   };
 }

@@ -8,12 +8,15 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { AdMobPluginLike } from './ads';
 import type { AdMobConsentLike } from './consent_host';
+import type { BiometricAuthLike } from './device_auth';
 import type { LocalNotificationsLike } from './notifications';
 
 /** The slice of each plugin the adapter uses, so tests can hand in plain objects. */
 export interface CapacitorPlugins {
   /** The ads plugin, fetched on first use rather than at start. */
   admob: () => Promise<AdMobPluginLike & AdMobConsentLike>;
+  /** The biometric prompt's plugin, fetched when the app lock is first asked about. */
+  biometricAuth: () => Promise<BiometricAuthLike>;
   app: {
     addListener(event: 'appStateChange', fn: (s: { isActive: boolean }) => void): Promise<{ remove(): Promise<void> }>;
     addListener(event: 'backButton', fn: () => void): Promise<{ remove(): Promise<void> }>;
@@ -51,9 +54,13 @@ const proxies = new Map<string, Record<string, unknown>>();
 const loadAdMob = () =>
   import('@capacitor-community/admob').then((m) => m.AdMob as unknown as AdMobPluginLike & AdMobConsentLike);
 
+const loadBiometricAuth = () =>
+  import('@aparajita/capacitor-biometric-auth').then((m) => m.BiometricAuth as unknown as BiometricAuthLike);
+
 export function nativePlugins(): CapacitorPlugins {
   return {
     admob: loadAdMob,
+    biometricAuth: loadBiometricAuth,
     app: App,
     appLauncher: AppLauncher,
     haptics: {

@@ -18,6 +18,9 @@ import { createMemoryFiles, createMemoryStreamHttp, type FilesFailPoint, type Me
 export { createMemoryNotifications, type MemoryNotifications } from './notifications';
 import type { Ads } from '../ads';
 import { createMemoryAds, type MemoryAds } from './ads';
+import { createMemoryDeviceAuth, type MemoryDeviceAuth, type MemoryDeviceAuthOptions } from './device_auth';
+
+export { createMemoryDeviceAuth, type MemoryDeviceAuth } from './device_auth';
 
 export { MemoryAds, MemoryRewardedAd, MemoryBannerAd } from './ads';
 export * from './stream_files';
@@ -49,6 +52,8 @@ export interface MemoryPlatformOptions {
   notifications?: MemoryNotificationsOptions;
   /** Ads SDK; a scriptable fake by default. */
   ads?: Ads;
+  /** The owner check; unavailable unless asked for. */
+  deviceAuth?: MemoryDeviceAuthOptions;
 }
 
 type Stored = { kind: 'string'; value: string } | { kind: 'bool'; value: boolean } | { kind: 'int'; value: number };
@@ -73,6 +78,7 @@ export interface MemoryPlatform extends Platform {
   readonly notifications: MemoryNotifications;
   /** The scriptable ads SDK, unless the options gave another one. */
   readonly memoryAds: MemoryAds;
+  readonly deviceAuth: MemoryDeviceAuth;
 }
 
 function defaultRandom(count: number): Uint8Array {
@@ -223,6 +229,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     memoryAds,
     streamHttp: createMemoryStreamHttp(),
     files: createMemoryFiles(check),
+    deviceAuth: createMemoryDeviceAuth(options.deviceAuth),
     channel: (name) => channelFromHandlers(channels, name),
     fail(point, error) {
       if (error) failures.set(point, error);

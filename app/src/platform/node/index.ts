@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createMemoryPlatform } from '../memory';
+import { noDeviceAuth } from '../device_auth';
 import { type ChannelHandler, type HttpTransport, type Platform, type Preferences } from '../platform';
 import { typedPreferences } from '../typed_preferences';
 import { APP_BUILD, APP_VERSION } from '../../config';
@@ -66,6 +67,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     name: 'node',
     streamHttp: createNodeStreamHttp(options.streamOptions),
     files: createNodeFiles(),
+    // A headless process has no owner to check: the app lock is never offered.
+    deviceAuth: noDeviceAuth,
     preferences: options.preferencesFile ? filePreferences(options.preferencesFile) : base.preferences,
   };
 }

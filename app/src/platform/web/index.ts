@@ -7,6 +7,18 @@ import { createFetchTransport } from './http';
 import { createWebNotifications } from './notifications';
 import { createLocalStoragePreferences } from './preferences';
 import { createIndexedDbSecureStore } from './secure_store';
+import type { DeviceAuth } from '../device_auth';
+
+// The owner check's code loads when the app lock is first asked about.
+function lazyWebAuthn(): DeviceAuth {
+  const auth = () => import('./webauthn').then((m) => m.createWebAuthnDeviceAuth());
+  return {
+    available: async () => (await auth()).available(),
+    enrol: async (owner, reason) => (await auth()).enrol(owner, reason),
+    verify: async (enrolment, reason) => (await auth()).verify(enrolment, reason),
+    setContentSecure: async () => {},
+  };
+}
 
 function webLifecycle() {
   return {
@@ -141,6 +153,7 @@ export function createWebPlatform(): Platform {
     // Only the update download uses it: loaded when first needed.
     streamHttp: { get: async (request) => (await import('./stream_http')).createFetchStreamHttp().get(request) },
     files: unavailableFiles(),
+    deviceAuth: lazyWebAuthn(),
     channel: (name) => channelFromHandlers(webChannelHandlers, name),
   };
 }

@@ -1,3 +1,4 @@
+import { AppLock } from '../../services/app_lock';
 import { AuthService } from '../../services/auth_service';
 import { platform } from '../../platform/platform';
 import { nowMs } from '../../utils/clock';
@@ -105,12 +106,29 @@ export class SplashFlow extends ChangeNotifier {
     }
 
     if (!restored) this.deps.warmSignIn?.();
+    // The customer's app lock is read while the minimum showing runs out.
+    const lock = restored ? this._storedLock(auth) : null;
     // Asked only now: the browser records the first frame's paint a little after showing it.
     const elapsed = Math.max(nowMs() - started, this.deps.shownForMs?.() || 0);
     if (elapsed < MIN_SPLASH_MS) await delay(MIN_SPLASH_MS - elapsed);
+    const locked = await lock;
     if (!this.deps.mounted()) return;
     debugLog(restored ? 'Session restaurée' : 'Aucune session active');
+    // Home goes under the lock screen, drawn only once the owner has passed the check.
+    if (locked) AppLock.lockAtStart(locked.userId, locked.enrolment);
     this.deps.route(restored);
+  }
+
+  async _storedLock(auth: AuthService): Promise<{ userId: number; enrolment: string } | null> {
+    try {
+      const id = (await auth.getUserData()).id;
+      const userId = typeof id === 'number' ? id : 0;
+      const enrolment = await AppLock.storedEnrolment(userId);
+      return enrolment === null ? null : { userId, enrolment };
+    } catch (e) {
+      debugLog(`Verrouillage: profil local illisible (${errorText(e)})`);
+      return null;
+    }
   }
 
   async _warmUpFirstUseDate(auth: AuthService): Promise<void> {

@@ -21,6 +21,7 @@ function AccountTabView({ ctx }: { ctx: HomeTabContext }) {
         onHelp={ctx.openHelp}
         onOpenLink={(url) => void ctx.openUrl(url)}
         onHistory={ctx.openHistory}
+        active={ctx.active}
       />
     </Suspense>
   );

@@ -43,6 +43,7 @@ import { AdventBadgeChip, AdventBadgeSpec } from '../../../widgets/festive/adven
 import { SantaHatOverlay } from '../../../widgets/festive/santa_hat';
 import { SnowCapped } from '../../../widgets/festive/snow_layer';
 import { NotificationConsentRow } from '../../../widgets/help_sheet';
+import { LockSettingRow } from '../../lock/lock_setting_row';
 import { accountStats, ACCOUNT_LINKS, badgesOwned, memberSince, versionLabel } from './account_values';
 import './account_tab.css';
 
@@ -64,6 +65,8 @@ export interface AccountTabProps {
   onOpenLink(url: string): void;
   /** Opens the history of gains and stakes; no action is drawn without it. */
   onHistory?: () => void;
+  /** Whether the tab is shown; the lock switch asks the device about itself only once it is. */
+  active?: boolean;
 }
 
 function _AccountHero() {
@@ -267,6 +270,7 @@ export function AccountTab(props: AccountTabProps) {
               <_SecurityRow {...r} />
             </div>
           ))}
+          <LockSettingRow user={user} active={props.active ?? true} before={<RowDivider />} />
         </AppCard>
       </AppReveal>
 

@@ -5,6 +5,7 @@ import com.getcapacitor.BridgeActivity;
 import com.quillmere.rewards.channels.AppIconPlugin;
 import com.quillmere.rewards.channels.AppInfoPlugin;
 import com.quillmere.rewards.channels.NativeHttpPlugin;
+import com.quillmere.rewards.channels.SecureWindowPlugin;
 import com.quillmere.rewards.channels.UpdateInstallerPlugin;
 
 public class MainActivity extends BridgeActivity {
@@ -15,6 +16,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(AppInfoPlugin.class);
         registerPlugin(AppIconPlugin.class);
         registerPlugin(NativeHttpPlugin.class);
+        registerPlugin(SecureWindowPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
