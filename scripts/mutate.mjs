@@ -33,8 +33,23 @@ const DEFAULTS = {
 const EXCLUDED = ['!**/*.test.ts', '!**/*.test.tsx', '!**/test/**', '!**/bench/**', '!**/*.d.ts'];
 
 const args = process.argv.slice(2);
-const flags = args.filter((a) => a.startsWith('--'));
-const targets = args.filter((a) => !a.startsWith('--'));
+const flags = [];
+const targets = [];
+for (let i = 0; i < args.length; i++) {
+  const a = args[i];
+  if (!a.startsWith('--')) {
+    targets.push(a);
+    continue;
+  }
+  flags.push(a);
+  // `--concurrency 2`: a flag's value may follow it; a path that exists is a target, not a value.
+  const next = args[i + 1];
+  const from = process.env.INIT_CWD ?? process.cwd();
+  if (!a.includes('=') && next !== undefined && !next.startsWith('--') && !existsSync(path.resolve(from, next))) {
+    flags.push(next);
+    i++;
+  }
+}
 
 /** Maps a path given from the repository root (or the current folder) to its workspace and a pattern inside it. */
 function place(target) {
@@ -48,6 +63,13 @@ function place(target) {
   let inside = rest.join('/');
   if (existsSync(abs) && statSync(abs).isDirectory()) inside = `${inside.replace(/\/$/, '')}/**/*.{ts,tsx}`;
   return { workspace, pattern: inside };
+}
+
+// Stryker splits --mutate on commas, so `*.{ts,tsx}` is given as one pattern per ending.
+function expand(pattern) {
+  const m = /^(.*)\{([^{}]*)\}(.*)$/.exec(pattern);
+  if (!m) return [pattern];
+  return m[2].split(',').flatMap((alt) => expand(`${m[1]}${alt}${m[3]}`));
 }
 
 const plan = { app: [], server: [] };
@@ -68,7 +90,7 @@ for (const [workspace, patterns] of Object.entries(plan)) {
   console.log(`\n> mutate ${workspace}: ${patterns.join(' ')}`);
   const status = run(
     'npx',
-    ['stryker', 'run', 'stryker.config.json', '--mutate', [...patterns, ...EXCLUDED].join(','), ...flags],
+    ['stryker', 'run', 'stryker.config.json', '--mutate', [...patterns, ...EXCLUDED].flatMap(expand).join(','), ...flags],
     { cwd: path.join(root, workspace) },
   );
   if (status !== 0) failed = true;
