@@ -44,6 +44,8 @@ export interface Settings {
   adDailyLimit: number;
   adCooldownSeconds: number;
   adSessionTtlSeconds: number;
+  /** Ad sessions one account may open a Paris day (well above what a person watches). */
+  adSessionsPerDay: number;
   adCallbackMaxAgeSeconds: number;
   adNetworkKeys: AdNetworkKeySetting[];
   adventCatchup: boolean;
@@ -115,6 +117,7 @@ export function defaultSettings(): Settings {
     adDailyLimit: 20,
     adCooldownSeconds: 30,
     adSessionTtlSeconds: 3600,
+    adSessionsPerDay: 200,
     adCallbackMaxAgeSeconds: 3600,
     adNetworkKeys: [],
     adventCatchup: false,
@@ -275,6 +278,7 @@ const parsers: Record<string, Parser> = {
   SITE_URL: (s, v) => (s.siteUrl = httpsUrl('SITE_URL', v)),
   AD_DAILY_LIMIT: (s, v) => (s.adDailyLimit = int('AD_DAILY_LIMIT', v, 1, 1000)),
   AD_COOLDOWN_SECONDS: (s, v) => (s.adCooldownSeconds = int('AD_COOLDOWN_SECONDS', v, 0, 86400)),
+  AD_SESSIONS_PER_DAY: (s, v) => (s.adSessionsPerDay = int('AD_SESSIONS_PER_DAY', v, 1, 100_000)),
   AD_NETWORK_KEYS: (s, v) => (s.adNetworkKeys = adKeys(v)),
   ADVENT_CATCHUP: (s, v) => (s.adventCatchup = bool('ADVENT_CATCHUP', v)),
   ANALYTICS_EVENTS_PER_INSTALL_DAY: (s, v) =>
