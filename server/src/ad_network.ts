@@ -97,7 +97,8 @@ export function creditCallback(ctx: AppContext, cb: VerifiedCallback): CreditOut
     const session = sql(
       ctx.db,
       'SELECT id, state, created_at_ms, expires_at_ms FROM ad_sessions WHERE custom_data = ? AND user_id = ?',
-    ).get(customData, userId) as { id: number; state: string; created_at_ms: number; expires_at_ms: number } | undefined;
+    ).get(customData, userId) as
+      { id: number; state: string; created_at_ms: number; expires_at_ms: number } | undefined;
     if (!session) throw new ApiError(404, 'Session publicitaire introuvable.');
     // The account may have been disabled since the session opened: the network's word does not revive it.
     const account = sql(ctx.db, 'SELECT disabled FROM users WHERE id = ?').get(userId) as

@@ -9,7 +9,7 @@ import Fastify, {
 } from 'fastify';
 import type { AppContext } from './context.ts';
 import { damagedDatabase, databasePath, migrate, openDatabase, type Db } from './db/database.ts';
-import { checkLedger } from './db/ledger.ts';
+import { checkLedger, ledgerLog, type DamagedAccount } from './db/ledger.ts';
 import { sealedSecretSamples } from './db/users.ts';
 import { actions, features } from './features.ts';
 import { addressLimit } from './http/address_limit.ts';
@@ -26,7 +26,7 @@ import { SlidingWindowLimiter } from './security/rate_limit.ts';
 import { SECRETS_FILE, secretsFor } from './security/secrets.ts';
 import { SignInGate } from './security/sign_in_gate.ts';
 import { VerifiedTokenCache } from './security/tokens.ts';
-import { seedDemo, type SeedReport } from './seed.ts';
+import { DEMO_2FA_EMAIL, DEMO_EMAIL, seedDemo, type SeedReport } from './seed.ts';
 import { defaultSettings, type Settings, type TrustProxy } from './settings.ts';
 import { makeClock, monotonicClock, realClock, type Clock } from './time.ts';
 
@@ -137,14 +137,15 @@ interface Opened {
 }
 
 /**
- * Schema, then what must hold before anything is served: every balance is the sum of its
- * movements, and the key file opens what the database sealed with it.
+ * Schema, then what must hold before anything is served: accounts whose balance their movements
+ * do not explain are frozen (the others are served), and the key file must open what the
+ * database sealed with it.
  */
-function checkedDatabase({ db, file }: Opened, now: number): string[] {
+function checkedDatabase({ db, file }: Opened, now: number): { sealed: string[]; damaged: DamagedAccount[] } {
   try {
     migrate(db, now);
-    checkLedger(db);
-    return sealedSecretSamples(db);
+    const damaged = checkLedger(db, [DEMO_EMAIL, DEMO_2FA_EMAIL]);
+    return { sealed: sealedSecretSamples(db), damaged };
   } catch (e) {
     throw damagedDatabase(file, e);
   }
@@ -200,8 +201,15 @@ async function assemble(
   options: BuildOptions,
 ): Promise<FastifyInstance> {
   const { db } = opened;
-  const sealed = checkedDatabase(opened, clocks.clock());
+  const { sealed, damaged } = checkedDatabase(opened, clocks.clock());
   const app = Fastify(serverOptions(settings, options.logger));
+  ledgerLog(db, (fields, line) => app.log.error(fields, line));
+  if (damaged.length > 0) {
+    app.log.error(
+      { accounts: damaged.map((a) => ({ user_id: a.id, email: a.email, reason: a.reason })) },
+      'accounts frozen at start: ledger changed outside the server; restore them from a backup',
+    );
+  }
   const newKeys = dataDir !== null && !existsSync(path.join(dataDir, SECRETS_FILE));
   const ctx = contextFor(db, settings, clocks, dataDir, sealed, app.log);
   if (newKeys && db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined) {

@@ -6,6 +6,7 @@ import { analyticsDbOf } from './actions/analytics.ts';
 import { API_PATH, buildApp } from './app.ts';
 import { ANALYTICS_FILE } from './db/analytics_store.ts';
 import { MAIN_MIGRATIONS, databasePath, migrate, openDatabase } from './db/database.ts';
+import { hashPassword } from './security/passwords.ts';
 import { startChild } from './test/child_server.ts';
 import { childEnv, client, expectAllKept, type Acknowledged } from './test/money_client.ts';
 import { FAST_SETTINGS, makeTestApp, tempDir } from './test/helpers.ts';
@@ -63,6 +64,57 @@ describe('where writes go', () => {
       } finally {
         await app.close();
       }
+    }
+  });
+  it('carries the ledger of an older data folder over: each movement gets the balance it left, and money moves on', async () => {
+    const dataDir = tempDir();
+    const old = tempDir();
+    for (const f of readdirSync(MAIN_MIGRATIONS).filter((f) => /^00[123]_/.test(f))) {
+      execFileSync('cp', [path.join(MAIN_MIGRATIONS, f), old]);
+    }
+    const db = openDatabase(databasePath(dataDir));
+    migrate(db, 0, old);
+    const hash = await hashPassword('secret-pass-1', FAST_SETTINGS.scryptN as number);
+    db.prepare(
+      "INSERT INTO users (id, email, nom, password_hash, balance_e4, created_at_ms) VALUES (1, 'a@b.c', 'A', ?, 7000, 0)",
+    ).run(hash);
+    db.prepare(
+      "INSERT INTO users (id, email, nom, password_hash, balance_e4, created_at_ms) VALUES (2, 'd@e.f', 'D', 'x', 500, 0)",
+    ).run();
+    // Interleaved, and dated out of order (a clock set back): the order of the rows is what counts.
+    const move = db.prepare(
+      "INSERT INTO movements (user_id, amount_e4, source, ref, created_at_ms) VALUES (?, ?, 'welcome', 'test', ?)",
+    );
+    move.run(1, 10_000, 50);
+    move.run(2, 500, 10);
+    move.run(1, -3000, 5);
+    db.close();
+
+    const now = Date.parse('2025-06-15T10:00:00+02:00');
+    const app = await buildApp({ dataDir, staticDir: null, now: () => now, settings: FAST_SETTINGS });
+    try {
+      const chain = app.quillmere.ctx.db.prepare('SELECT user_id, balance_after_e4 FROM movements ORDER BY id').raw();
+      expect(chain.all()).toEqual([
+        [1, 10_000],
+        [2, 500],
+        [1, 7000],
+      ]);
+      const login = await app.inject({
+        method: 'POST',
+        url: `${API_PATH}?action=login`,
+        payload: { email: 'a@b.c', password: 'secret-pass-1' },
+      });
+      const token = login.json().token as string;
+      const bet = await app.inject({
+        method: 'POST',
+        url: `${API_PATH}?action=blackjack_start`,
+        headers: { authorization: `Bearer ${token}` },
+        payload: { bet: 0.5 },
+      });
+      expect(bet.statusCode).toBe(200);
+      expect(chain.all()[3]).toEqual([1, 2000]);
+    } finally {
+      await app.close();
     }
   });
 });

@@ -4,17 +4,20 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { databasePath } from './db/database.ts';
+import { FROZEN_MESSAGE } from './db/ledger.ts';
 import { StartupError } from './errors.ts';
 import { SECRETS_FILE } from './security/secrets.ts';
 import { SettingsError, type Settings } from './settings.ts';
 import { totpCodeAt, totpStep } from './security/totp.ts';
 import { startChild } from './test/child_server.ts';
-import { FAST_SETTINGS, addUser, call, login, tempDir } from './test/helpers.ts';
+import { FAST_SETTINGS, addUser, call, login, overSocket, tempDir } from './test/helpers.ts';
 
 const NOW = Date.parse('2025-06-15T10:00:00+02:00');
 
-function start(dataDir: string) {
-  return buildApp({ dataDir, staticDir: null, now: () => NOW, realTime: () => NOW, settings: FAST_SETTINGS });
+/** The server on `dataDir`; with `lines`, what it logs from errors up is kept there. */
+function start(dataDir: string, lines?: string[]) {
+  const logger = lines ? { level: 'error', stream: { write: (l: string) => void lines.push(l) } } : undefined;
+  return buildApp({ dataDir, staticDir: null, now: () => NOW, realTime: () => NOW, settings: FAST_SETTINGS, logger });
 }
 
 /** A data folder left by a server that had customers: one with two-factor, one with a balance. */
@@ -24,8 +27,9 @@ async function usedDataDir() {
   const ctx = app.quillmere.ctx;
   const twoFactor = await addUser(ctx, { twoFactor: true, email: 'hugo@example.test' });
   const rich = await addUser(ctx, { balance: 12.5, email: 'elise@example.test' });
+  const plain = await addUser(ctx, { balance: 3, email: 'paul@example.test' });
   await app.close();
-  return { dataDir, twoFactor, rich, secretsFile: path.join(dataDir, SECRETS_FILE) };
+  return { dataDir, twoFactor, rich, plain, secretsFile: path.join(dataDir, SECRETS_FILE) };
 }
 
 async function refusal(dataDir: string): Promise<string> {
@@ -85,28 +89,103 @@ describe('the installation keys at start', () => {
 });
 
 describe('the ledger at start', () => {
-  it('refuses to serve a balance changed in the file, naming the account', async () => {
-    const { dataDir, rich } = await usedDataDir();
-    const db = new Database(databasePath(dataDir));
-    db.prepare('UPDATE users SET balance_e4 = balance_e4 + 10000000 WHERE id = ?').run(rich.id);
-    db.close();
-    expect(await refusal(dataDir)).toBe(
-      `solde différent de la somme de ses mouvements pour le compte n° ${rich.id} elise@example.test (solde 1012.5000, mouvements 12.5000) ; la base a été modifiée en dehors du serveur, rétablissez-la depuis une sauvegarde`,
-    );
-  });
+  const forgedAd = (db: Database.Database, id: number) => {
+    // A forged credit that keeps the sum right: a balance and an `ad` movement that no ad paid.
+    db.prepare('UPDATE users SET balance_e4 = balance_e4 + 500000 WHERE id = ?').run(id);
+    db.prepare(
+      "INSERT INTO movements (user_id, amount_e4, source, ref, created_at_ms, balance_after_e4) VALUES (?, 500000, 'ad', 'ad:forged', 0, 625000)",
+    ).run(id);
+  };
+  it.each([
+    [
+      'a balance changed in the file',
+      (db: Database.Database, ids: Record<string, number>) =>
+        db.prepare('UPDATE users SET balance_e4 = balance_e4 + 10000000 WHERE id = ?').run(ids.rich),
+      (ids: Record<string, number>) => [
+        { user_id: ids.rich, email: 'elise@example.test', reason: 'solde 1012.5000, mouvements 12.5000' },
+      ],
+    ],
+    [
+      'movements added and removed',
+      (db: Database.Database, ids: Record<string, number>) => {
+        db.prepare('DELETE FROM movements WHERE user_id = ?').run(ids.rich);
+        db.prepare("INSERT INTO movements (user_id, amount_e4, source, created_at_ms) VALUES (?, 5000, 'ad', 0)").run(
+          ids.twoFactor,
+        );
+      },
+      (ids: Record<string, number>) => [
+        {
+          user_id: ids.twoFactor,
+          email: 'hugo@example.test',
+          reason: 'solde 0.0000, mouvements 0.5000 ; 1 mouvement sans opération correspondante',
+        },
+        { user_id: ids.rich, email: 'elise@example.test', reason: 'solde 12.5000, mouvements 0.0000' },
+      ],
+    ],
+    [
+      'a forged ad credit whose movement matches the balance',
+      (db: Database.Database, ids: Record<string, number>) => forgedAd(db, ids.rich as number),
+      (ids: Record<string, number>) => [
+        { user_id: ids.rich, email: 'elise@example.test', reason: '1 mouvement sans opération correspondante' },
+      ],
+    ],
+  ] as [
+    string,
+    (db: Database.Database, ids: Record<string, number>) => void,
+    (ids: Record<string, number>) => unknown,
+  ][])(
+    'starts after %s with those accounts frozen and named in the log, the others served',
+    async (_, damage, frozen) => {
+      const { dataDir, rich, twoFactor, plain } = await usedDataDir();
+      const ids = { rich: rich.id, twoFactor: twoFactor.id };
+      const db = new Database(databasePath(dataDir));
+      damage(db, ids);
+      db.close();
+      const lines: string[] = [];
+      const app = await start(dataDir, lines);
+      try {
+        const logged = lines.map((l) => JSON.parse(l) as { msg: string; accounts?: unknown });
+        expect(logged.find((l) => l.msg.startsWith('accounts frozen at start'))?.accounts).toEqual(frozen(ids));
+        const bet = await call(app, 'blackjack_start', { token: await login(app, rich), body: { bet: 1 } });
+        expect(bet).toMatchObject({ status: 409, body: { success: false, message: FROZEN_MESSAGE } });
+        const other = await call(app, 'blackjack_start', { token: await login(app, plain), body: { bet: 1 } });
+        expect(other.status).toBe(200);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
-  it('counts a movement added or removed behind its back as well', async () => {
-    const { dataDir, rich, twoFactor } = await usedDataDir();
-    const db = new Database(databasePath(dataDir));
-    db.prepare('DELETE FROM movements WHERE user_id = ?').run(rich.id);
-    db.prepare("INSERT INTO movements (user_id, amount_e4, source, created_at_ms) VALUES (?, 5000, 'ad', 0)").run(
-      twoFactor.id,
-    );
-    db.close();
-    const message = await refusal(dataDir);
-    expect(message).toContain('pour 2 comptes');
-    expect(message).toContain(`n° ${twoFactor.id} hugo@example.test (solde 0.0000, mouvements 0.5000)`);
-    expect(message).toContain(`n° ${rich.id} elise@example.test (solde 12.5000, mouvements 0.0000)`);
+  it('freezes an account whose balance is changed while the server runs, at its next money move', async () => {
+    const { dataDir, rich, plain } = await usedDataDir();
+    const lines: string[] = [];
+    const app = await start(dataDir, lines);
+    try {
+      const { call: send } = await overSocket(app);
+      const token = await login(app, rich);
+      const other = await login(app, plain);
+      expect((await send('blackjack_start', { token, body: { bet: 0.5 } })).status).toBe(200);
+      // A second connection to the file, as someone editing it by hand.
+      const db = new Database(databasePath(dataDir));
+      db.prepare('UPDATE users SET balance_e4 = balance_e4 + 10000000 WHERE id = ?').run(rich.id);
+      db.close();
+      const count = () => app.quillmere.ctx.db.prepare('SELECT COUNT(*) FROM movements').pluck().get();
+      const before = count();
+      // Twice: the refusal rolls its transaction back, the freeze stays.
+      for (let i = 0; i < 2; i++) {
+        const res = await send('blackjack_start', { token, body: { bet: 1 } });
+        expect(res).toMatchObject({ status: 409, body: { success: false, message: FROZEN_MESSAGE } });
+      }
+      expect(count()).toBe(before);
+      const line = lines.map((l) => JSON.parse(l)).find((l) => l.msg.startsWith('account frozen'));
+      expect(line).toMatchObject({
+        user_id: rich.id,
+        reason: expect.stringMatching(/^solde 1012\.0000 au lieu de 12\.0000/),
+      });
+      expect((await send('blackjack_start', { token: other, body: { bet: 1 } })).status).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 
   it('starts on a consistent ledger and serves it', async () => {
