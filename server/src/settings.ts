@@ -54,6 +54,8 @@ export interface Settings {
   analyticsRetentionDays: number;
   /** Room the stored analytics may take, in MiB; the oldest go first. */
   analyticsMaxMb: number;
+  /** Free space of the data folder's volume kept for money writes, in MiB: below it analytics are dropped. */
+  analyticsDiskReserveMb: number;
   powerTransitionSeconds: number;
   loginMaxFailuresAccount: number;
   loginMaxFailuresIp: number;
@@ -125,6 +127,7 @@ export function defaultSettings(): Settings {
     analyticsEventsPerAddressDay: 10_000,
     analyticsRetentionDays: 90,
     analyticsMaxMb: 256,
+    analyticsDiskReserveMb: 64,
     powerTransitionSeconds: 6,
     loginMaxFailuresAccount: 5,
     loginMaxFailuresIp: 20,
@@ -287,6 +290,8 @@ const parsers: Record<string, Parser> = {
     (s.analyticsEventsPerAddressDay = int('ANALYTICS_EVENTS_PER_ADDRESS_DAY', v, 0, 10_000_000)),
   ANALYTICS_RETENTION_DAYS: (s, v) => (s.analyticsRetentionDays = int('ANALYTICS_RETENTION_DAYS', v, 1, 36_500)),
   ANALYTICS_MAX_MB: (s, v) => (s.analyticsMaxMb = int('ANALYTICS_MAX_MB', v, 1, 1_000_000)),
+  ANALYTICS_DISK_RESERVE_MB: (s, v) =>
+    (s.analyticsDiskReserveMb = int('ANALYTICS_DISK_RESERVE_MB', v, 0, 1_000_000)),
   POWER_TRANSITION_SECONDS: (s, v) => (s.powerTransitionSeconds = int('POWER_TRANSITION_SECONDS', v, 0, 600)),
   LOGIN_MAX_FAILURES_ACCOUNT: (s, v) => (s.loginMaxFailuresAccount = int('LOGIN_MAX_FAILURES_ACCOUNT', v, 1, 1000)),
   LOGIN_MAX_FAILURES_IP: (s, v) => (s.loginMaxFailuresIp = int('LOGIN_MAX_FAILURES_IP', v, 1, 100000)),

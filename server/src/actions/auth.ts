@@ -56,7 +56,8 @@ function tokenTtl(ctx: AppContext, sessionCreatedAt: number, now: number): numbe
 async function issueSession(ctx: AppContext, userId: number): Promise<{ token: string; expires_in: number }> {
   const sessionId = newSessionId();
   const now = ctx.clock();
-  createSession(ctx.db, sessionId, userId, now);
+  // In a transaction of its own, so that a full disk answers like any other write (503).
+  writeTx(ctx.db, () => createSession(ctx.db, sessionId, userId, now));
   const ttl = tokenTtl(ctx, now, now);
   return { token: await signAccessToken(ctx.secrets.jwtSecret, userId, sessionId, now, ttl), expires_in: ttl };
 }
