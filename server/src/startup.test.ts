@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -220,6 +221,27 @@ describe('a start-up refusal', () => {
       /secrets\.json : JSON invalide$/,
     ],
     [
+      'a secrets file that is a named pipe no one writes to',
+      (dataDir: string) => execFileSync('mkfifo', [path.join(dataDir, SECRETS_FILE)]),
+      {},
+      StartupError,
+      /secrets\.json : fichier ordinaire attendu$/,
+    ],
+    [
+      'a secrets file that is a link to an endless device',
+      (dataDir: string) => symlinkSync('/dev/zero', path.join(dataDir, SECRETS_FILE)),
+      {},
+      StartupError,
+      /secrets\.json : fichier ordinaire attendu$/,
+    ],
+    [
+      'a secrets file far larger than keys',
+      (dataDir: string) => writeFileSync(path.join(dataDir, SECRETS_FILE), ' '.repeat(16 * 1024 + 1)),
+      {},
+      StartupError,
+      /secrets\.json : 16 Kio au plus$/,
+    ],
+    [
       'an ad key that is not a key',
       () => undefined,
       { adNetworkKeys: [{ keyId: '7', pem: 'pas une clé' }] },
@@ -250,13 +272,18 @@ describe('a start-up refusal', () => {
   it('is one French line on the command line, without a stack', async () => {
     const damaged = tempDir();
     writeFileSync(databasePath(damaged), 'ceci n’est pas une base SQLite '.repeat(200));
+    // A pipe no one writes to: read as a file, the start would wait for ever without a word.
+    const piped = tempDir();
+    execFileSync('mkfifo', [path.join(piped, SECRETS_FILE)]);
     const servers = [
       startChild({ DATA_DIR: damaged }),
       startChild({ DATA_DIR: tempDir(), AD_NETWORK_KEYS: JSON.stringify([{ keyId: '7', pem: 'pas une clé' }]) }),
+      startChild({ DATA_DIR: piped }),
     ];
-    expect(await Promise.all(servers.map((s) => s.exited))).toEqual([1, 1]);
-    const [db, key] = servers.map((s) => s.stderr());
+    expect(await Promise.all(servers.map((s) => s.exited))).toEqual([1, 1, 1]);
+    const [db, key, pipe] = servers.map((s) => s.stderr());
     expect(db).toMatch(/^Démarrage impossible : base de données .*quillmere\.sqlite illisible : [^\n]*\n$/);
     expect(key).toMatch(/^Réglage invalide : AD_NETWORK_KEYS : clé 7 illisible [^\n]*\n$/);
+    expect(pipe).toMatch(/^Démarrage impossible : .*secrets\.json : fichier ordinaire attendu\n$/);
   });
 });
