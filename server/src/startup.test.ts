@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -247,6 +248,20 @@ describe('a start-up refusal', () => {
       { adNetworkKeys: [{ keyId: '7', pem: 'pas une clé' }] },
       SettingsError,
       /^AD_NETWORK_KEYS : clé 7 illisible \(clé publique PEM attendue\)$/,
+    ],
+    [
+      'an ad key id listed twice',
+      () => undefined,
+      {
+        adNetworkKeys: ['a', 'b'].map(() => ({
+          keyId: '9',
+          pem: generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+            .publicKey.export({ type: 'spki', format: 'pem' })
+            .toString(),
+        })),
+      },
+      SettingsError,
+      /^AD_NETWORK_KEYS : clé 9 listée deux fois$/,
     ],
     [
       'an ad key that is not P-256',
