@@ -176,10 +176,11 @@ function contextFor(
     monotonic,
     realTime,
     secrets: secretsFor(dataDir, sealed),
-    metrics: { passwordVerifications: 0 },
+    metrics: { passwordVerifications: 0, slowedSignIns: 0 },
     log,
     limits: {
       loginAccount: new SlidingWindowLimiter(settings.loginMaxFailuresAccount, windowMs, monotonic),
+      loginAccountSlow: new SlidingWindowLimiter(settings.loginMaxFailuresAccount, windowMs, monotonic),
       loginIp: new SlidingWindowLimiter(settings.loginMaxFailuresIp, windowMs, monotonic),
       loginAttempts: new SlidingWindowLimiter(settings.loginAttemptsPerMinuteIp, 60_000, monotonic),
       token: new SlidingWindowLimiter(settings.tokenRequestsPerMinute, 60_000, monotonic),

@@ -59,6 +59,8 @@ export interface Settings {
   powerTransitionSeconds: number;
   loginMaxFailuresAccount: number;
   loginMaxFailuresIp: number;
+  /** Wait before each sign-in attempt on an account that strangers are guessing at. */
+  loginSlowdownMs: number;
   loginAttemptsPerMinuteIp: number;
   loginWindowSeconds: number;
   tokenRequestsPerMinute: number;
@@ -131,6 +133,7 @@ export function defaultSettings(): Settings {
     powerTransitionSeconds: 6,
     loginMaxFailuresAccount: 5,
     loginMaxFailuresIp: 20,
+    loginSlowdownMs: 2000,
     loginAttemptsPerMinuteIp: 30,
     loginWindowSeconds: 900,
     tokenRequestsPerMinute: 120,
@@ -295,6 +298,7 @@ const parsers: Record<string, Parser> = {
   POWER_TRANSITION_SECONDS: (s, v) => (s.powerTransitionSeconds = int('POWER_TRANSITION_SECONDS', v, 0, 600)),
   LOGIN_MAX_FAILURES_ACCOUNT: (s, v) => (s.loginMaxFailuresAccount = int('LOGIN_MAX_FAILURES_ACCOUNT', v, 1, 1000)),
   LOGIN_MAX_FAILURES_IP: (s, v) => (s.loginMaxFailuresIp = int('LOGIN_MAX_FAILURES_IP', v, 1, 100000)),
+  LOGIN_SLOWDOWN_MS: (s, v) => (s.loginSlowdownMs = int('LOGIN_SLOWDOWN_MS', v, 0, 10_000)),
   LOGIN_ATTEMPTS_PER_MINUTE_IP: (s, v) =>
     (s.loginAttemptsPerMinuteIp = int('LOGIN_ATTEMPTS_PER_MINUTE_IP', v, 1, 100000)),
   LOGIN_WINDOW_SECONDS: (s, v) => (s.loginWindowSeconds = int('LOGIN_WINDOW_SECONDS', v, 1, 86400)),

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Action, AppContext } from '../context.ts';
 import { callerOf } from '../context.ts';
 import { sql, writeTx } from '../db/database.ts';
@@ -5,6 +6,7 @@ import { acceptsGeneration, createSession, revokeSession, rotateSession, session
 import { USER_JSON_SCHEMA, findUserByEmail, getUser, normalizeEmail, userJson, type UserRow } from '../db/users.ts';
 import { ApiError, messages, tooMany } from '../errors.ts';
 import { bearerToken } from '../security/auth.ts';
+import { clientGroup } from '../security/client_group.ts';
 import { verifyPassword } from '../security/passwords.ts';
 import { newSessionId, signAccessToken, verifyForRefresh } from '../security/tokens.ts';
 import { unseal } from '../security/secrets.ts';
@@ -96,23 +98,40 @@ const login: Action = {
     const password = requiredString(body, 'password', { max: 1024 });
     const code = (optionalString(body, 'otp', { max: 64 }) ?? '').replace(/\s+/g, '');
 
-    const { loginAccount, loginIp, loginAttempts } = ctx.limits;
+    const { loginAccount, loginAccountSlow, loginIp, loginAttempts } = ctx.limits;
     const rate = loginAttempts.hit(ip);
     if (rate > 0) throw tooMany(rate, messages.tooManyLogins);
-    const wait = Math.max(loginAccount.check(email), loginIp.check(ip), ctx.signInGate.refusal(ip));
+    // Failures lock the account for the client group that made them only: strangers guessing
+    // cannot lock the owner out. Past the limit from anywhere, every attempt on the account
+    // waits first, so that guessing from many places stays slow.
+    const lockKey = `${email}\n${clientGroup(ip)}`;
+    if (loginAccountSlow.check(email) > 0 && ctx.settings.loginSlowdownMs > 0) {
+      ctx.metrics.slowedSignIns++;
+      await sleep(ctx.settings.loginSlowdownMs);
+    }
+    const wait = Math.max(loginAccount.check(lockKey), loginIp.check(ip), ctx.signInGate.refusal(ip));
     if (wait > 0) throw tooMany(wait, messages.tooManyLogins);
     // Each attempt is counted as a failure before the slow hash check, so that parallel guesses
     // cannot all pass the limit; attempts that turn out not to be failures are taken back.
-    loginAccount.hit(email);
+    loginAccount.hit(lockKey);
     loginIp.hit(ip);
+    let failure = true;
     const notAFailure = () => {
-      loginAccount.release(email);
+      failure = false;
+      loginAccount.release(lockKey);
       loginIp.release(ip);
     };
 
-    const user = await ctx.signInGate.run(ip, () => checkCredentials(ctx, email, password, code, notAFailure));
+    let user: UserRow;
+    try {
+      user = await ctx.signInGate.run(ip, () => checkCredentials(ctx, email, password, code, notAFailure));
+    } catch (e) {
+      // Only what slows the account, counted once the attempt has failed.
+      if (failure) loginAccountSlow.record(email);
+      throw e;
+    }
     notAFailure();
-    loginAccount.reset(email);
+    loginAccount.reset(lockKey);
     const session = await issueSession(ctx, user.id);
     const fresh = getUser(ctx.db, user.id) ?? user;
     return { success: true, ...session, user: userJson(ctx.db, fresh) };
