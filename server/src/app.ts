@@ -21,7 +21,7 @@ import { actionDispatch, API_PATH } from './http/dispatch.ts';
 import { errorAnswers } from './http/errors.ts';
 import { jsonBody } from './http/json_body.ts';
 import { staticFiles } from './http/static_files.ts';
-import { hashPassword } from './security/passwords.ts';
+import { DummyHashes, storedCost } from './security/passwords.ts';
 import { SlidingWindowLimiter } from './security/rate_limit.ts';
 import { SECRETS_FILE, secretsFor } from './security/secrets.ts';
 import { SignInGate } from './security/sign_in_gate.ts';
@@ -151,6 +151,16 @@ function checkedDatabase({ db, file }: Opened, now: number): { sealed: string[];
   }
 }
 
+/** How many stored password hashes have each scrypt cost. */
+function storedCosts(db: Db): { n: number; count: number }[] {
+  const counts = new Map<number, number>();
+  for (const hash of db.prepare('SELECT password_hash FROM users').pluck().iterate() as Iterable<string>) {
+    const n = storedCost(hash);
+    if (n !== null) counts.set(n, (counts.get(n) ?? 0) + 1);
+  }
+  return [...counts].sort((a, b) => a[0] - b[0]).map(([n, count]) => ({ n, count }));
+}
+
 interface Clocks {
   clock: Clock;
   monotonic: Clock;
@@ -165,9 +175,8 @@ function contextFor(
   sealed: string[],
   log: FastifyBaseLogger,
 ): AppContext {
-  // Started now so that the first unknown account does not wait for it longer than a known one.
-  const dummyHash = hashPassword('quillmere-no-such-account', settings.scryptN);
-  dummyHash.catch(() => undefined);
+  const secrets = secretsFor(dataDir, sealed);
+  const dummies = new DummyHashes(storedCosts(db), settings.scryptN, secrets.jwtSecret);
   const windowMs = settings.loginWindowSeconds * 1000;
   return {
     db,
@@ -175,7 +184,7 @@ function contextFor(
     clock,
     monotonic,
     realTime,
-    secrets: secretsFor(dataDir, sealed),
+    secrets,
     metrics: { passwordVerifications: 0, slowedSignIns: 0 },
     log,
     limits: {
@@ -189,7 +198,7 @@ function contextFor(
     verifiedTokens: new VerifiedTokenCache(),
     // Two scrypt checks at a time bound memory; a queue is kept only while it stays a few seconds long.
     signInGate: new SignInGate({ slots: 2, waitingPerAddress: 8, waitingTotal: 64, maxWaitMs: 3000 }),
-    dummyPasswordHash: () => dummyHash,
+    dummyPasswordHash: (email) => dummies.forEmail(email),
   };
 }
 

@@ -40,8 +40,8 @@ export interface AppContext {
   signInGate: SignInGate;
   metrics: { passwordVerifications: number; slowedSignIns: number };
   log: FastifyBaseLogger;
-  /** A hash to check unknown accounts against, so they cost as much as known ones. */
-  dummyPasswordHash(): Promise<string>;
+  /** A hash to check an unknown account against, so that it costs what a known one would. */
+  dummyPasswordHash(email: string): Promise<string>;
 }
 
 export interface Caller {

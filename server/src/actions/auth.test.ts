@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { totpCodeAt, totpStep } from '../security/totp.ts';
 import { clientGroup } from '../security/client_group.ts';
-import { addUser, call, login, makeTestApp, overSocket, signedIn } from '../test/helpers.ts';
+import { storedCost } from '../security/passwords.ts';
+import { addUser, call, login, makeTestApp, overSocket, signedIn, tempDir, type TestUser } from '../test/helpers.ts';
 
 describe('login', () => {
   it('answers the token, its lifetime and the user record', async () => {
@@ -287,4 +288,51 @@ describe('client groups of sign-in counts', () => {
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('%s counts as %s', (address, group) => expect(clientGroup(address)).toBe(group));
+});
+
+describe('a change of the scrypt cost', () => {
+  /** A data folder whose accounts were made at N = 2048 (and one at 1024), opened again with SCRYPT_N = 1024. */
+  async function changedCost() {
+    const dataDir = tempDir();
+    const before = await makeTestApp({ dataDir, settings: { scryptN: 2048 } });
+    const old = await Promise.all([1, 2, 3].map(() => addUser(before.ctx)));
+    await before.app.close();
+    const mid = await makeTestApp({ dataDir, settings: { scryptN: 1024 } });
+    await addUser(mid.ctx);
+    await mid.app.close();
+    const t = await makeTestApp({ dataDir, settings: { scryptN: 1024 } });
+    const stored = (id: number) =>
+      t.ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(id) as string;
+    return { t, old, stored };
+  }
+
+  it('rehashes a password at the new cost on a successful sign-in only', async () => {
+    const { t, old, stored } = await changedCost();
+    const server = await overSocket(t.app);
+    const [a, b] = old as [TestUser, TestUser];
+    expect((await server.call('login', { body: { email: b.email, password: 'wrong-password' } })).status).toBe(401);
+    expect(stored(b.id)).toMatch(/^scrypt\$2048\$/);
+    expect((await server.call('login', { body: { email: a.email, password: a.password } })).status).toBe(200);
+    expect(stored(a.id)).toMatch(/^scrypt\$1024\$/);
+    expect((await server.call('login', { body: { email: a.email, password: a.password } })).status).toBe(200);
+  });
+
+  it('checks unknown accounts at the costs stored hashes have, each e-mail always at the same one', async () => {
+    const { t } = await changedCost();
+    const costs = await Promise.all(
+      Array.from({ length: 400 }, async (_, i) => {
+        const hash = await t.ctx.dummyPasswordHash(`nobody${i}@example.test`);
+        expect(await t.ctx.dummyPasswordHash(`nobody${i}@example.test`)).toBe(hash);
+        return storedCost(hash);
+      }),
+    );
+    // Three accounts in four are still at the old cost: so are about three unknown e-mails in four.
+    const old = costs.filter((n) => n === 2048).length;
+    expect(costs.every((n) => n === 2048 || n === 1024)).toBe(true);
+    expect(old).toBeGreaterThan(240);
+    expect(old).toBeLessThan(360);
+    const server = await overSocket(t.app);
+    const unknown = await server.call('login', { body: { email: 'nobody@example.test', password: 'whatever-it-is' } });
+    expect(unknown).toMatchObject({ status: 401, body: { message: 'Identifiants incorrects.' } });
+  });
 });

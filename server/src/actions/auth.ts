@@ -7,7 +7,7 @@ import { USER_JSON_SCHEMA, findUserByEmail, getUser, normalizeEmail, userJson, t
 import { ApiError, messages, tooMany } from '../errors.ts';
 import { bearerToken } from '../security/auth.ts';
 import { clientGroup } from '../security/client_group.ts';
-import { verifyPassword } from '../security/passwords.ts';
+import { hashPassword, storedCost, verifyPassword } from '../security/passwords.ts';
 import { newSessionId, signAccessToken, verifyForRefresh } from '../security/tokens.ts';
 import { unseal } from '../security/secrets.ts';
 import { normalizeBackupCode, verifyTotp } from '../security/totp.ts';
@@ -64,6 +64,24 @@ async function issueSession(ctx: AppContext, userId: number): Promise<{ token: s
   return { token: await signAccessToken(ctx.secrets.jwtSecret, userId, sessionId, now, ttl), expires_in: ttl };
 }
 
+/**
+ * A hash made at another cost than SCRYPT_N is made again at the setting, once its owner has
+ * shown the password: a cost change reaches every account that signs in, and a wrong password
+ * on an old account then takes as long as on any other.
+ */
+async function rehashIfCostChanged(ctx: AppContext, user: UserRow, password: string): Promise<void> {
+  if (storedCost(user.password_hash) === ctx.settings.scryptN) return;
+  const hash = await hashPassword(password, ctx.settings.scryptN);
+  // Guarded: a password changed meanwhile is not overwritten.
+  writeTx(ctx.db, () =>
+    sql(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+      hash,
+      user.id,
+      user.password_hash,
+    ),
+  );
+}
+
 /** The password and second factor, checked in the caller's turn of the sign-in gate. */
 async function checkCredentials(
   ctx: AppContext,
@@ -75,8 +93,9 @@ async function checkCredentials(
   const user = findUserByEmail(ctx.db, email);
   // Unknown accounts pay for a hash check too: same answer, same time.
   ctx.metrics.passwordVerifications++;
-  const passwordOk = await verifyPassword(password, user?.password_hash ?? (await ctx.dummyPasswordHash()));
+  const passwordOk = await verifyPassword(password, user?.password_hash ?? (await ctx.dummyPasswordHash(email)));
   if (!user || !passwordOk) throw new ApiError(401, messages.badCredentials);
+  await rehashIfCostChanged(ctx, user, password);
   if (user.disabled) throw new ApiError(403, messages.accountDisabled);
 
   if (user.totp_secret) {
