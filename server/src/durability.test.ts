@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { analyticsDbOf } from './actions/analytics.ts';
@@ -66,6 +66,25 @@ describe('where writes go', () => {
       }
     }
   });
+  it('applies migrations once each, in the order of their numbers, and nothing else in their folder', async () => {
+    const dir = tempDir();
+    // Written out of order: the folder lists them as the disk likes.
+    writeFileSync(path.join(dir, '002_more.sql'), 'ALTER TABLE t ADD COLUMN b TEXT;');
+    writeFileSync(path.join(dir, '010_last.sql'), 'ALTER TABLE t ADD COLUMN c TEXT;');
+    writeFileSync(path.join(dir, '001_first.sql'), 'CREATE TABLE t (a TEXT);');
+    for (const stray of ['003_notes.sql.bak', 'x004_other.sql', 'README.md', '005_Upper.sql']) {
+      writeFileSync(path.join(dir, stray), 'SELECT RAISE(ABORT, 1);');
+    }
+    const db = openDatabase(':memory:');
+    try {
+      expect(migrate(db, 0, dir)).toBe(3);
+      expect(db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('t')).toEqual(['a', 'b', 'c']);
+      expect(migrate(db, 0, dir)).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+
   it('carries the ledger of an older data folder over: each movement gets the balance it left, and money moves on', async () => {
     const dataDir = tempDir();
     const old = tempDir();

@@ -79,6 +79,23 @@ describe('the installation keys at start', () => {
     }
   });
 
+  it('starts when one sealed secret is damaged but the keys open the others', async () => {
+    const { dataDir, twoFactor } = await usedDataDir();
+    const app = await start(dataDir);
+    const later = await addUser(app.quillmere.ctx, { twoFactor: true, email: 'lea@example.test' });
+    await app.close();
+    const db = new Database(databasePath(dataDir));
+    db.prepare("UPDATE users SET totp_secret = 'v1.abîmé' WHERE id = ?").run(twoFactor.id);
+    db.close();
+    const again = await start(dataDir);
+    try {
+      const otp = totpCodeAt(later.totpSecret as string, totpStep(NOW));
+      expect(await login(again, later, otp)).toMatch(/\./);
+    } finally {
+      await again.close();
+    }
+  });
+
   it('makes new keys when nothing is sealed with the old ones', async () => {
     const dataDir = tempDir();
     const app = await start(dataDir);
@@ -220,6 +237,20 @@ describe('a start-up refusal', () => {
       {},
       StartupError,
       /secrets\.json : JSON invalide$/,
+    ],
+    [
+      'a secrets file without its keys',
+      (dataDir: string) => writeFileSync(path.join(dataDir, SECRETS_FILE), '{"jwt_secret":"abc"}'),
+      {},
+      StartupError,
+      /secrets\.json : clés manquantes$/,
+    ],
+    [
+      'a database path that is a folder',
+      (dataDir: string) => execFileSync('mkdir', [databasePath(dataDir)]),
+      {},
+      StartupError,
+      /^base de données .*quillmere\.sqlite impossible à ouvrir$/,
     ],
     [
       'a secrets file that is a named pipe no one writes to',
