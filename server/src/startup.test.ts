@@ -6,13 +6,23 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { databasePath } from './db/database.ts';
-import { FROZEN_MESSAGE } from './db/ledger.ts';
+import { checkLedger, FROZEN_MESSAGE } from './db/ledger.ts';
 import { StartupError } from './errors.ts';
 import { SECRETS_FILE } from './security/secrets.ts';
 import { SettingsError, type Settings } from './settings.ts';
 import { totpCodeAt, totpStep } from './security/totp.ts';
 import { startChild } from './test/child_server.ts';
-import { FAST_SETTINGS, addUser, call, login, overSocket, tempDir } from './test/helpers.ts';
+import {
+  FAST_SETTINGS,
+  addUser,
+  call,
+  login,
+  makeTestApp,
+  overSocket,
+  signedIn,
+  tempDir,
+  watchAd,
+} from './test/helpers.ts';
 
 const NOW = Date.parse('2025-06-15T10:00:00+02:00');
 
@@ -174,6 +184,57 @@ describe('the ledger at start', () => {
       }
     },
   );
+
+  it('finds nothing wrong after every kind of money move, and names each movement nothing paid', async () => {
+    const dataDir = tempDir();
+    const t = await makeTestApp({ dataDir, now: '2025-12-03T10:00:00+01:00', devAdNetwork: true });
+    const user = await signedIn(t, { balance: 5 });
+    expect((await watchAd(t.app, user)).body.ok).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      let round = (await call(t.app, 'blackjack_start', { token: user.token, body: { bet: 1 } })).body.round;
+      while (round.status === 'player') {
+        round = (await call(t.app, 'blackjack_stand', { token: user.token, body: { round_id: round.id } })).body.round;
+      }
+    }
+    expect((await call(t.app, 'advent_claim', { token: user.token, body: { day: 3 } })).status).toBe(200);
+    const { db } = t.ctx;
+    const sources = db.prepare('SELECT DISTINCT source FROM movements WHERE user_id = ?').pluck().all(user.id);
+    expect(sources).toEqual(expect.arrayContaining(['ad', 'blackjack_bet', 'advent']));
+    await t.app.close();
+    const again = await makeTestApp({ dataDir, now: '2025-12-03T10:00:00+01:00' });
+    expect(checkLedger(again.ctx.db)).toEqual([]);
+
+    // Each forged row keeps the sum right; each is found by what should have paid it.
+    const ref = (source: string) =>
+      again.ctx.db.prepare('SELECT ref, amount_e4 FROM movements WHERE source = ? LIMIT 1').get(source) as {
+        ref: string;
+        amount_e4: number;
+      };
+    const round = ref('blackjack_bet');
+    const forged: [string, string | null, number][] = [
+      ['ad', `ad:${'f'.repeat(32)}`, 500],
+      ['blackjack_payout', round.ref, 999_990_000],
+      ['blackjack_bet', 'round:999', -1],
+      ['advent', 'advent:2025:4', 10_000],
+      ['advent', ref('advent').ref, ref('advent').amount_e4 + 1],
+      ['ad', null, 500],
+    ];
+    for (const [source, r, amount] of forged) {
+      const other = await addUser(again.ctx, { balance: 1 });
+      const move = again.ctx.db.prepare(
+        'INSERT INTO movements (user_id, amount_e4, source, ref, created_at_ms, balance_after_e4) VALUES (?, ?, ?, ?, 0, 0)',
+      );
+      move.run(other.id, amount, source, r);
+      again.ctx.db.prepare('UPDATE users SET balance_e4 = balance_e4 + ? WHERE id = ?').run(amount, other.id);
+      const found = checkLedger(again.ctx.db);
+      expect(found.at(-1), `${source} ${r}`).toEqual({
+        id: other.id,
+        email: other.email,
+        reason: '1 mouvement sans opération correspondante',
+      });
+      expect(found.map((a) => a.id)).not.toContain(user.id);
+    }
+  });
 
   it('freezes an account whose balance is changed while the server runs, at its next money move', async () => {
     const { dataDir, rich, plain } = await usedDataDir();
