@@ -11,6 +11,18 @@ import { startChild } from './test/child_server.ts';
 import { childEnv, client, expectAllKept, type Acknowledged } from './test/money_client.ts';
 import { FAST_SETTINGS, makeTestApp, tempDir } from './test/helpers.ts';
 
+/** A data folder as a server of the first three migrations left it, its database open. */
+function olderDataFolder() {
+  const dataDir = tempDir();
+  const old = tempDir();
+  for (const f of readdirSync(MAIN_MIGRATIONS).filter((f) => /^00[123]_/.test(f))) {
+    execFileSync('cp', [path.join(MAIN_MIGRATIONS, f), old]);
+  }
+  const db = openDatabase(databasePath(dataDir));
+  migrate(db, 0, old);
+  return { dataDir, db };
+}
+
 describe('where writes go', () => {
   it('syncs every commit of the main database, and keeps analytics relaxed in a file of their own', async () => {
     const t = await makeTestApp();
@@ -25,14 +37,8 @@ describe('where writes go', () => {
   });
 
   it('starts on a data folder whose main database still holds analytics, and moves them', async () => {
-    const dataDir = tempDir();
-    // The database as the server left it before analytics moved: the first three migrations.
-    const old = tempDir();
-    for (const f of readdirSync(MAIN_MIGRATIONS).filter((f) => /^00[123]_/.test(f))) {
-      execFileSync('cp', [path.join(MAIN_MIGRATIONS, f), old]);
-    }
-    const db = openDatabase(databasePath(dataDir));
-    migrate(db, 0, old);
+    // The database as the server left it before analytics moved.
+    const { dataDir, db } = olderDataFolder();
     db.prepare(
       "INSERT INTO users (id, email, nom, password_hash, created_at_ms) VALUES (1, 'a@b.c', 'A', 'x', 0)",
     ).run();
@@ -86,13 +92,7 @@ describe('where writes go', () => {
   });
 
   it('carries the ledger of an older data folder over: each movement gets the balance it left, and money moves on', async () => {
-    const dataDir = tempDir();
-    const old = tempDir();
-    for (const f of readdirSync(MAIN_MIGRATIONS).filter((f) => /^00[123]_/.test(f))) {
-      execFileSync('cp', [path.join(MAIN_MIGRATIONS, f), old]);
-    }
-    const db = openDatabase(databasePath(dataDir));
-    migrate(db, 0, old);
+    const { dataDir, db } = olderDataFolder();
     const hash = await hashPassword('secret-pass-1', FAST_SETTINGS.scryptN as number);
     db.prepare(
       "INSERT INTO users (id, email, nom, password_hash, balance_e4, created_at_ms) VALUES (1, 'a@b.c', 'A', ?, 7000, 0)",
