@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startChild } from './test/child_server.ts';
 import { childEnv, client, expectAllKept, type Acknowledged } from './test/money_client.ts';
-import { tempDir } from './test/helpers.ts';
+import { makeTestApp, overSocket, signedIn, tempDir } from './test/helpers.ts';
 
 /** Whether this machine lets us mount a small tmpfs (root, outside a restricted container). */
 function canMount(): boolean {
@@ -38,6 +38,35 @@ function fillVolume(file: string): void {
     closeSync(fd);
   }
 }
+
+describe('a database that has no room left', () => {
+  it('answers money requests 503 and keeps nothing of them, then serves again once there is room', async () => {
+    const t = await makeTestApp({ settings: { analyticsDiskReserveMb: 0 } });
+    const server = await overSocket(t.app);
+    const user = await signedIn(t, { balance: 50 });
+    const count = () =>
+      t.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM movements), (SELECT COUNT(*) FROM rounds)').raw();
+    // SQLite's own bound on the file stands for a full disk: it fails writes the same way.
+    const pages = t.ctx.db.pragma('page_count', { simple: true }) as number;
+    t.ctx.db.pragma(`max_page_count = ${pages}`);
+    const answers = [];
+    let before = count().get();
+    for (let i = 0; i < 200; i++) {
+      before = count().get();
+      const res = await server.call('blackjack_start', { token: user.token, body: { bet: 0.01 } });
+      answers.push(res);
+      if (res.status !== 200) break;
+    }
+    const refused = answers.at(-1);
+    expect(refused).toMatchObject({
+      status: 503,
+      body: { success: false, message: 'Service momentanément indisponible. Réessayez.' },
+    });
+    expect(count().get()).toEqual(before);
+    t.ctx.db.pragma(`max_page_count = ${pages * 100}`);
+    expect((await server.call('blackjack_start', { token: user.token, body: { bet: 0.01 } })).status).toBe(200);
+  });
+});
 
 const mountable = canMount();
 

@@ -237,13 +237,18 @@ describe('the ledger at start', () => {
   });
 
   it('freezes an account whose balance is changed while the server runs, at its next money move', async () => {
-    const { dataDir, rich, plain } = await usedDataDir();
+    const { dataDir, rich, plain, twoFactor } = await usedDataDir();
+    // One account frozen at start already, for a reason no money write could see: it stays frozen.
+    const damaged = new Database(databasePath(dataDir));
+    forgedAd(damaged, twoFactor.id);
+    damaged.close();
     const lines: string[] = [];
     const app = await start(dataDir, lines);
     try {
       const { call: send } = await overSocket(app);
       const token = await login(app, rich);
       const other = await login(app, plain);
+      const frozenAtStart = await login(app, twoFactor, totpCodeAt(twoFactor.totpSecret as string, totpStep(NOW)));
       expect((await send('blackjack_start', { token, body: { bet: 0.5 } })).status).toBe(200);
       // A second connection to the file, as someone editing it by hand.
       const db = new Database(databasePath(dataDir));
@@ -263,6 +268,7 @@ describe('the ledger at start', () => {
         reason: expect.stringMatching(/^solde 1012\.0000 au lieu de 12\.0000/),
       });
       expect((await send('blackjack_start', { token: other, body: { bet: 1 } })).status).toBe(200);
+      expect((await send('blackjack_start', { token: frozenAtStart, body: { bet: 1 } })).status).toBe(409);
     } finally {
       await app.close();
     }

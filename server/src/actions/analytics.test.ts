@@ -239,6 +239,19 @@ describe('analytics storage stays bounded', () => {
   });
 });
 
+describe('the free space kept for money', () => {
+  it.each([
+    ['kept none', 0, { accepted: 3, dropped: 0 }, 3],
+    ['more than the volume has', 1_000_000, { accepted: 0, dropped: 3 }, 0],
+  ])('with a reserve of %s, a batch is answered with success and %o stored', async (_, reserve, answer, events) => {
+    const t = await makeTestApp({ settings: { analyticsDiskReserveMb: reserve } });
+    const server = await overSocket(t.app);
+    const res = await server.call('analytics_ingest', { body: batch() });
+    expect(res).toMatchObject({ status: 200, body: { success: true, ...answer } });
+    expect(stored(t).events).toBe(events);
+  });
+});
+
 describe('the analytics file itself', () => {
   /** A store on a real file under `maxBytes`, with `batches` batches of about 4 KiB each, oldest first. */
   function storeWith(batches: number, maxBytes = 8 * 1_048_576) {
