@@ -119,10 +119,10 @@ describe('the installation keys at start', () => {
 
 describe('the ledger at start', () => {
   const forgedAd = (db: Database.Database, id: number) => {
-    // A forged credit that keeps the sum right: a balance and an `ad` movement that no ad paid.
+    // A forged credit that keeps the sum and the balance chain right: an `ad` movement no ad paid.
     db.prepare('UPDATE users SET balance_e4 = balance_e4 + 500000 WHERE id = ?').run(id);
     db.prepare(
-      "INSERT INTO movements (user_id, amount_e4, source, ref, created_at_ms, balance_after_e4) VALUES (?, 500000, 'ad', 'ad:forged', 0, 625000)",
+      "INSERT INTO movements (user_id, amount_e4, source, ref, created_at_ms, balance_after_e4) SELECT id, 500000, 'ad', 'ad:forged', 0, balance_e4 FROM users WHERE id = ?",
     ).run(id);
   };
   it.each([
