@@ -6,6 +6,8 @@ export class AdKeyRegistry {
   private readonly keys = new Map<string, KeyObject>();
 
   add(keyId: string, key: KeyObject | string): void {
+    // A second entry would silently take the first one's place: callbacks signed with it would fail.
+    if (this.keys.has(keyId)) throw new SettingsError(`AD_NETWORK_KEYS : clé ${keyId} listée deux fois`);
     let k: KeyObject;
     try {
       k = typeof key === 'string' ? createPublicKey(key) : key;

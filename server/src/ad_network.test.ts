@@ -110,11 +110,14 @@ describe('server-side verification callback', () => {
     expect((await deliver(t, change(url()))).status).toBe(400);
   });
 
-  it('refuses a session that was replaced by a newer one or already paid', async () => {
+  it('refuses a session already paid, by another transaction too', async () => {
     const { t, user, url } = await setup();
-    const old = url();
-    await call(t.app, 'ad_session', { token: user.token });
-    expect((await deliver(t, old)).status).toBe(409);
+    expect((await deliver(t, url())).body).toMatchObject({ credited: true });
+    expect(await deliver(t, url())).toEqual({
+      status: 409,
+      body: { success: false, message: 'Session publicitaire expirée ou déjà utilisée.' },
+    });
+    expect(await coins(t, user.token)).toBe(0.05);
   });
 
   it('credits nothing to an account disabled after its ad session opened', async () => {

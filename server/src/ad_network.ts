@@ -96,8 +96,9 @@ export function creditCallback(ctx: AppContext, cb: VerifiedCallback): CreditOut
     if (seen) return { credited: false, amount: 0, duplicate: true };
     const session = sql(
       ctx.db,
-      'SELECT id, state, expires_at_ms FROM ad_sessions WHERE custom_data = ? AND user_id = ?',
-    ).get(customData, userId) as { id: number; state: string; expires_at_ms: number } | undefined;
+      'SELECT id, state, created_at_ms, expires_at_ms FROM ad_sessions WHERE custom_data = ? AND user_id = ?',
+    ).get(customData, userId) as
+      { id: number; state: string; created_at_ms: number; expires_at_ms: number } | undefined;
     if (!session) throw new ApiError(404, 'Session publicitaire introuvable.');
     // The account may have been disabled since the session opened: the network's word does not revive it.
     const account = sql(ctx.db, 'SELECT disabled FROM users WHERE id = ?').get(userId) as
@@ -105,13 +106,24 @@ export function creditCallback(ctx: AppContext, cb: VerifiedCallback): CreditOut
     if (account?.disabled !== 0) {
       throw new ApiError(403, messages.accountDisabled);
     }
-    if (session.state !== 'open' || session.expires_at_ms <= now) {
+    // A session replaced by a newer one still pays, once, within its lifetime: the network may
+    // call back after the customer has already asked for the next ad.
+    if (session.state === 'credited' || session.expires_at_ms <= now) {
       throw new ApiError(409, 'Session publicitaire expirée ou déjà utilisée.');
     }
     const availability = adAvailability(ctx, userId);
     if (!availability.available && availability.reason === 'daily_limit') {
       throw new ApiError(409, 'Limite du jour atteinte.');
     }
+    // The pause holds between the ads paid: two of them were shown at least the pause apart
+    // (sessions opened in a burst, each replacing the last, pay once a pause).
+    const cooldownMs = ctx.settings.adCooldownSeconds * 1000;
+    const tooClose = sql(
+      ctx.db,
+      `SELECT 1 FROM ad_credits c JOIN ad_sessions s ON s.id = c.ad_session_id
+       WHERE c.user_id = @user AND c.credited_at_ms > @low AND s.created_at_ms > @low AND s.created_at_ms < @high LIMIT 1`,
+    ).get({ user: userId, low: session.created_at_ms - cooldownMs, high: session.created_at_ms + cooldownMs });
+    if (tooClose) throw new ApiError(409, 'Pause entre deux pubs non respectée.');
     sql(ctx.db, "UPDATE ad_sessions SET state = 'credited' WHERE id = ?").run(session.id);
     sql(
       ctx.db,

@@ -9,7 +9,7 @@ import Fastify, {
 } from 'fastify';
 import type { AppContext } from './context.ts';
 import { damagedDatabase, databasePath, migrate, openDatabase, type Db } from './db/database.ts';
-import { checkLedger } from './db/ledger.ts';
+import { checkLedger, ledgerLog, type DamagedAccount } from './db/ledger.ts';
 import { sealedSecretSamples } from './db/users.ts';
 import { actions, features } from './features.ts';
 import { addressLimit } from './http/address_limit.ts';
@@ -21,12 +21,12 @@ import { actionDispatch, API_PATH } from './http/dispatch.ts';
 import { errorAnswers } from './http/errors.ts';
 import { jsonBody } from './http/json_body.ts';
 import { staticFiles } from './http/static_files.ts';
-import { hashPassword } from './security/passwords.ts';
+import { DummyHashes, storedCost } from './security/passwords.ts';
 import { SlidingWindowLimiter } from './security/rate_limit.ts';
 import { SECRETS_FILE, secretsFor } from './security/secrets.ts';
 import { SignInGate } from './security/sign_in_gate.ts';
 import { VerifiedTokenCache } from './security/tokens.ts';
-import { seedDemo, type SeedReport } from './seed.ts';
+import { DEMO_2FA_EMAIL, DEMO_EMAIL, seedDemo, type SeedReport } from './seed.ts';
 import { defaultSettings, type Settings, type TrustProxy } from './settings.ts';
 import { makeClock, monotonicClock, realClock, type Clock } from './time.ts';
 
@@ -137,17 +137,28 @@ interface Opened {
 }
 
 /**
- * Schema, then what must hold before anything is served: every balance is the sum of its
- * movements, and the key file opens what the database sealed with it.
+ * Schema, then what must hold before anything is served: accounts whose balance their movements
+ * do not explain are frozen (the others are served), and the key file must open what the
+ * database sealed with it.
  */
-function checkedDatabase({ db, file }: Opened, now: number): string[] {
+function checkedDatabase({ db, file }: Opened, now: number): { sealed: string[]; damaged: DamagedAccount[] } {
   try {
     migrate(db, now);
-    checkLedger(db);
-    return sealedSecretSamples(db);
+    const damaged = checkLedger(db, [DEMO_EMAIL, DEMO_2FA_EMAIL]);
+    return { sealed: sealedSecretSamples(db), damaged };
   } catch (e) {
     throw damagedDatabase(file, e);
   }
+}
+
+/** How many stored password hashes have each scrypt cost. */
+function storedCosts(db: Db): { n: number; count: number }[] {
+  const counts = new Map<number, number>();
+  for (const hash of db.prepare('SELECT password_hash FROM users').pluck().iterate() as Iterable<string>) {
+    const n = storedCost(hash);
+    if (n !== null) counts.set(n, (counts.get(n) ?? 0) + 1);
+  }
+  return [...counts].sort((a, b) => a[0] - b[0]).map(([n, count]) => ({ n, count }));
 }
 
 interface Clocks {
@@ -164,9 +175,8 @@ function contextFor(
   sealed: string[],
   log: FastifyBaseLogger,
 ): AppContext {
-  // Started now so that the first unknown account does not wait for it longer than a known one.
-  const dummyHash = hashPassword('quillmere-no-such-account', settings.scryptN);
-  dummyHash.catch(() => undefined);
+  const secrets = secretsFor(dataDir, sealed);
+  const dummies = new DummyHashes(storedCosts(db), settings.scryptN, secrets.jwtSecret);
   const windowMs = settings.loginWindowSeconds * 1000;
   return {
     db,
@@ -174,11 +184,12 @@ function contextFor(
     clock,
     monotonic,
     realTime,
-    secrets: secretsFor(dataDir, sealed),
-    metrics: { passwordVerifications: 0 },
+    secrets,
+    metrics: { passwordVerifications: 0, slowedSignIns: 0 },
     log,
     limits: {
       loginAccount: new SlidingWindowLimiter(settings.loginMaxFailuresAccount, windowMs, monotonic),
+      loginAccountSlow: new SlidingWindowLimiter(settings.loginMaxFailuresAccount, windowMs, monotonic),
       loginIp: new SlidingWindowLimiter(settings.loginMaxFailuresIp, windowMs, monotonic),
       loginAttempts: new SlidingWindowLimiter(settings.loginAttemptsPerMinuteIp, 60_000, monotonic),
       token: new SlidingWindowLimiter(settings.tokenRequestsPerMinute, 60_000, monotonic),
@@ -187,7 +198,7 @@ function contextFor(
     verifiedTokens: new VerifiedTokenCache(),
     // Two scrypt checks at a time bound memory; a queue is kept only while it stays a few seconds long.
     signInGate: new SignInGate({ slots: 2, waitingPerAddress: 8, waitingTotal: 64, maxWaitMs: 3000 }),
-    dummyPasswordHash: () => dummyHash,
+    dummyPasswordHash: (email) => dummies.forEmail(email),
   };
 }
 
@@ -200,8 +211,15 @@ async function assemble(
   options: BuildOptions,
 ): Promise<FastifyInstance> {
   const { db } = opened;
-  const sealed = checkedDatabase(opened, clocks.clock());
+  const { sealed, damaged } = checkedDatabase(opened, clocks.clock());
   const app = Fastify(serverOptions(settings, options.logger));
+  ledgerLog(db, (fields, line) => app.log.error(fields, line));
+  if (damaged.length > 0) {
+    app.log.error(
+      { accounts: damaged.map((a) => ({ user_id: a.id, email: a.email, reason: a.reason })) },
+      'accounts frozen at start: ledger changed outside the server; restore them from a backup',
+    );
+  }
   const newKeys = dataDir !== null && !existsSync(path.join(dataDir, SECRETS_FILE));
   const ctx = contextFor(db, settings, clocks, dataDir, sealed, app.log);
   if (newKeys && db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined) {

@@ -94,10 +94,22 @@ function ledgerCheck(users: number): number {
         "INSERT INTO users (id, email, nom, password_hash, created_at_ms) VALUES (?, ?, 'n', 'x', 0)",
       );
       for (let i = 1; i <= users; i++) user.run(i, `u${i}@example.test`);
-      const move = db.prepare(
-        "INSERT INTO movements (user_id, amount_e4, source, created_at_ms) VALUES (?, 100, 'ad', ?)",
+      // Each an ad credit, as the server books them: the check looks each one's credit up too.
+      const session = db.prepare(
+        "INSERT INTO ad_sessions (id, user_id, custom_data, created_at_ms, expires_at_ms, state) VALUES (?, ?, ?, 0, 0, 'credited')",
       );
-      for (let i = 0; i < MOVEMENTS; i++) move.run((i % users) + 1, i);
+      const credit = db.prepare(
+        "INSERT INTO ad_credits (transaction_id, user_id, ad_session_id, key_id, amount_e4, paris_day, credited_at_ms) VALUES (?, ?, ?, 'k', 100, 'd', 0)",
+      );
+      const move = db.prepare(
+        "INSERT INTO movements (user_id, amount_e4, source, ref, created_at_ms) VALUES (?, 100, 'ad', ?, ?)",
+      );
+      for (let i = 0; i < MOVEMENTS; i++) {
+        const user = (i % users) + 1;
+        session.run(i + 1, user, `s${i}`);
+        credit.run(`t${i}`, user, i + 1);
+        move.run(user, `ad:t${i}`, i);
+      }
       db.exec('UPDATE users SET balance_e4 = (SELECT SUM(amount_e4) FROM movements WHERE user_id = users.id)');
     });
     const times: number[] = [];

@@ -10,8 +10,10 @@ import type { Clock } from './time.ts';
 import type { Json } from './validate.ts';
 
 export interface Limits {
-  /** Failed sign-ins per account. */
+  /** Failed sign-ins per account and client group: past it that group is refused on that account. */
   loginAccount: SlidingWindowLimiter;
+  /** Failed sign-ins per account from anywhere: past it the account's attempts are slowed, never refused. */
+  loginAccountSlow: SlidingWindowLimiter;
   /** Failed sign-ins per client address. */
   loginIp: SlidingWindowLimiter;
   /** Every sign-in attempt, good or bad, per client address. */
@@ -36,10 +38,10 @@ export interface AppContext {
   verifiedTokens: VerifiedTokenCache;
   /** The password-check capacity, shared fairly between client addresses. */
   signInGate: SignInGate;
-  metrics: { passwordVerifications: number };
+  metrics: { passwordVerifications: number; slowedSignIns: number };
   log: FastifyBaseLogger;
-  /** A hash to check unknown accounts against, so they cost as much as known ones. */
-  dummyPasswordHash(): Promise<string>;
+  /** A hash to check an unknown account against, so that it costs what a known one would. */
+  dummyPasswordHash(email: string): Promise<string>;
 }
 
 export interface Caller {

@@ -1,14 +1,27 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { analyticsDbOf } from './actions/analytics.ts';
 import { API_PATH, buildApp } from './app.ts';
 import { ANALYTICS_FILE } from './db/analytics_store.ts';
 import { MAIN_MIGRATIONS, databasePath, migrate, openDatabase } from './db/database.ts';
+import { hashPassword } from './security/passwords.ts';
 import { startChild } from './test/child_server.ts';
 import { childEnv, client, expectAllKept, type Acknowledged } from './test/money_client.ts';
 import { FAST_SETTINGS, makeTestApp, tempDir } from './test/helpers.ts';
+
+/** A data folder as a server of the first three migrations left it, its database open. */
+function olderDataFolder() {
+  const dataDir = tempDir();
+  const old = tempDir();
+  for (const f of readdirSync(MAIN_MIGRATIONS).filter((f) => /^00[123]_/.test(f))) {
+    execFileSync('cp', [path.join(MAIN_MIGRATIONS, f), old]);
+  }
+  const db = openDatabase(databasePath(dataDir));
+  migrate(db, 0, old);
+  return { dataDir, db };
+}
 
 describe('where writes go', () => {
   it('syncs every commit of the main database, and keeps analytics relaxed in a file of their own', async () => {
@@ -24,14 +37,8 @@ describe('where writes go', () => {
   });
 
   it('starts on a data folder whose main database still holds analytics, and moves them', async () => {
-    const dataDir = tempDir();
-    // The database as the server left it before analytics moved: the first three migrations.
-    const old = tempDir();
-    for (const f of readdirSync(MAIN_MIGRATIONS).filter((f) => /^00[123]_/.test(f))) {
-      execFileSync('cp', [path.join(MAIN_MIGRATIONS, f), old]);
-    }
-    const db = openDatabase(databasePath(dataDir));
-    migrate(db, 0, old);
+    // The database as the server left it before analytics moved.
+    const { dataDir, db } = olderDataFolder();
     db.prepare(
       "INSERT INTO users (id, email, nom, password_hash, created_at_ms) VALUES (1, 'a@b.c', 'A', 'x', 0)",
     ).run();
@@ -63,6 +70,70 @@ describe('where writes go', () => {
       } finally {
         await app.close();
       }
+    }
+  });
+  it('applies migrations once each, in the order of their numbers, and nothing else in their folder', async () => {
+    const dir = tempDir();
+    // Written out of order: the folder lists them as the disk likes.
+    writeFileSync(path.join(dir, '002_more.sql'), 'ALTER TABLE t ADD COLUMN b TEXT;');
+    writeFileSync(path.join(dir, '010_last.sql'), 'ALTER TABLE t ADD COLUMN c TEXT;');
+    writeFileSync(path.join(dir, '001_first.sql'), 'CREATE TABLE t (a TEXT);');
+    for (const stray of ['003_notes.sql.bak', 'x004_other.sql', 'README.md', '005_Upper.sql']) {
+      writeFileSync(path.join(dir, stray), 'SELECT RAISE(ABORT, 1);');
+    }
+    const db = openDatabase(':memory:');
+    try {
+      expect(migrate(db, 0, dir)).toBe(3);
+      expect(db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('t')).toEqual(['a', 'b', 'c']);
+      expect(migrate(db, 0, dir)).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('carries the ledger of an older data folder over: each movement gets the balance it left, and money moves on', async () => {
+    const { dataDir, db } = olderDataFolder();
+    const hash = await hashPassword('secret-pass-1', FAST_SETTINGS.scryptN as number);
+    db.prepare(
+      "INSERT INTO users (id, email, nom, password_hash, balance_e4, created_at_ms) VALUES (1, 'a@b.c', 'A', ?, 7000, 0)",
+    ).run(hash);
+    db.prepare(
+      "INSERT INTO users (id, email, nom, password_hash, balance_e4, created_at_ms) VALUES (2, 'd@e.f', 'D', 'x', 500, 0)",
+    ).run();
+    // Interleaved, and dated out of order (a clock set back): the order of the rows is what counts.
+    const move = db.prepare(
+      "INSERT INTO movements (user_id, amount_e4, source, ref, created_at_ms) VALUES (?, ?, 'welcome', 'test', ?)",
+    );
+    move.run(1, 10_000, 50);
+    move.run(2, 500, 10);
+    move.run(1, -3000, 5);
+    db.close();
+
+    const now = Date.parse('2025-06-15T10:00:00+02:00');
+    const app = await buildApp({ dataDir, staticDir: null, now: () => now, settings: FAST_SETTINGS });
+    try {
+      const chain = app.quillmere.ctx.db.prepare('SELECT user_id, balance_after_e4 FROM movements ORDER BY id').raw();
+      expect(chain.all()).toEqual([
+        [1, 10_000],
+        [2, 500],
+        [1, 7000],
+      ]);
+      const login = await app.inject({
+        method: 'POST',
+        url: `${API_PATH}?action=login`,
+        payload: { email: 'a@b.c', password: 'secret-pass-1' },
+      });
+      const token = login.json().token as string;
+      const bet = await app.inject({
+        method: 'POST',
+        url: `${API_PATH}?action=blackjack_start`,
+        headers: { authorization: `Bearer ${token}` },
+        payload: { bet: 0.5 },
+      });
+      expect(bet.statusCode).toBe(200);
+      expect(chain.all()[3]).toEqual([1, 2000]);
+    } finally {
+      await app.close();
     }
   });
 });

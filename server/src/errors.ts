@@ -25,6 +25,7 @@ export const messages = {
   tooManyConnections: 'Trop de connexions ouvertes depuis votre adresse. Patientez un instant.',
   tooManyLogins: 'Trop de tentatives de connexion. Réessayez plus tard.',
   internal: 'Erreur interne du serveur.',
+  unavailable: 'Service momentanément indisponible. Réessayez.',
   badCredentials: 'Identifiants incorrects.',
   codeRequired: 'Code de vérification requis.',
   badCode: 'Code de vérification invalide ou déjà utilisé.',

@@ -44,6 +44,8 @@ export interface Settings {
   adDailyLimit: number;
   adCooldownSeconds: number;
   adSessionTtlSeconds: number;
+  /** Ad sessions one account may open a Paris day (well above what a person watches). */
+  adSessionsPerDay: number;
   adCallbackMaxAgeSeconds: number;
   adNetworkKeys: AdNetworkKeySetting[];
   adventCatchup: boolean;
@@ -52,9 +54,13 @@ export interface Settings {
   analyticsRetentionDays: number;
   /** Room the stored analytics may take, in MiB; the oldest go first. */
   analyticsMaxMb: number;
+  /** Free space of the data folder's volume kept for money writes, in MiB: below it analytics are dropped. */
+  analyticsDiskReserveMb: number;
   powerTransitionSeconds: number;
   loginMaxFailuresAccount: number;
   loginMaxFailuresIp: number;
+  /** Wait before each sign-in attempt on an account that strangers are guessing at. */
+  loginSlowdownMs: number;
   loginAttemptsPerMinuteIp: number;
   loginWindowSeconds: number;
   tokenRequestsPerMinute: number;
@@ -115,6 +121,7 @@ export function defaultSettings(): Settings {
     adDailyLimit: 20,
     adCooldownSeconds: 30,
     adSessionTtlSeconds: 3600,
+    adSessionsPerDay: 200,
     adCallbackMaxAgeSeconds: 3600,
     adNetworkKeys: [],
     adventCatchup: false,
@@ -122,9 +129,11 @@ export function defaultSettings(): Settings {
     analyticsEventsPerAddressDay: 10_000,
     analyticsRetentionDays: 90,
     analyticsMaxMb: 256,
+    analyticsDiskReserveMb: 64,
     powerTransitionSeconds: 6,
     loginMaxFailuresAccount: 5,
     loginMaxFailuresIp: 20,
+    loginSlowdownMs: 2000,
     loginAttemptsPerMinuteIp: 30,
     loginWindowSeconds: 900,
     tokenRequestsPerMinute: 120,
@@ -275,6 +284,7 @@ const parsers: Record<string, Parser> = {
   SITE_URL: (s, v) => (s.siteUrl = httpsUrl('SITE_URL', v)),
   AD_DAILY_LIMIT: (s, v) => (s.adDailyLimit = int('AD_DAILY_LIMIT', v, 1, 1000)),
   AD_COOLDOWN_SECONDS: (s, v) => (s.adCooldownSeconds = int('AD_COOLDOWN_SECONDS', v, 0, 86400)),
+  AD_SESSIONS_PER_DAY: (s, v) => (s.adSessionsPerDay = int('AD_SESSIONS_PER_DAY', v, 1, 100_000)),
   AD_NETWORK_KEYS: (s, v) => (s.adNetworkKeys = adKeys(v)),
   ADVENT_CATCHUP: (s, v) => (s.adventCatchup = bool('ADVENT_CATCHUP', v)),
   ANALYTICS_EVENTS_PER_INSTALL_DAY: (s, v) =>
@@ -283,9 +293,12 @@ const parsers: Record<string, Parser> = {
     (s.analyticsEventsPerAddressDay = int('ANALYTICS_EVENTS_PER_ADDRESS_DAY', v, 0, 10_000_000)),
   ANALYTICS_RETENTION_DAYS: (s, v) => (s.analyticsRetentionDays = int('ANALYTICS_RETENTION_DAYS', v, 1, 36_500)),
   ANALYTICS_MAX_MB: (s, v) => (s.analyticsMaxMb = int('ANALYTICS_MAX_MB', v, 1, 1_000_000)),
+  ANALYTICS_DISK_RESERVE_MB: (s, v) =>
+    (s.analyticsDiskReserveMb = int('ANALYTICS_DISK_RESERVE_MB', v, 0, 1_000_000)),
   POWER_TRANSITION_SECONDS: (s, v) => (s.powerTransitionSeconds = int('POWER_TRANSITION_SECONDS', v, 0, 600)),
   LOGIN_MAX_FAILURES_ACCOUNT: (s, v) => (s.loginMaxFailuresAccount = int('LOGIN_MAX_FAILURES_ACCOUNT', v, 1, 1000)),
   LOGIN_MAX_FAILURES_IP: (s, v) => (s.loginMaxFailuresIp = int('LOGIN_MAX_FAILURES_IP', v, 1, 100000)),
+  LOGIN_SLOWDOWN_MS: (s, v) => (s.loginSlowdownMs = int('LOGIN_SLOWDOWN_MS', v, 0, 10_000)),
   LOGIN_ATTEMPTS_PER_MINUTE_IP: (s, v) =>
     (s.loginAttemptsPerMinuteIp = int('LOGIN_ATTEMPTS_PER_MINUTE_IP', v, 1, 100000)),
   LOGIN_WINDOW_SECONDS: (s, v) => (s.loginWindowSeconds = int('LOGIN_WINDOW_SECONDS', v, 1, 86400)),

@@ -24,7 +24,8 @@ const EXPIRES_KEY = 'jwt_expires_at';
 const DEV_TOKEN_KEY = 'dev_jwt_token';
 
 const MSG_RELOGIN = 'Reconnectez-vous.';
-const MSG_GENERIC = 'Une erreur est survenue.';
+/** What an answer the app cannot read ends in: the backend's fault, not the network's. */
+export const MSG_GENERIC = 'Une erreur est survenue.';
 
 const RELOGIN: ApiResult = Object.freeze({ success: false, message: MSG_RELOGIN, statusCode: 401 });
 

@@ -110,7 +110,10 @@ describe('AuthService.login', () => {
 
   it('stores nothing when the user object is malformed', async () => {
     h = await setupServices({ login: { body: { success: true, token: 'jwt-1', user: { ...USER, id: 'seven' } } } });
-    await expect(new AuthService().login('a@quillmere.example', 'pw')).rejects.toThrow(/id/);
+    // The backend's answer is unreadable: said as the request pipeline says it, the field named in the debug log.
+    const err = await new AuthService().login('a@quillmere.example', 'pw').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AuthException);
+    expect((err as Error).message).toBe('Une erreur est survenue.');
     expect(h.p.secureData.has('jwt_token')).toBe(false);
     expect(stored('user_data')).toBeUndefined();
   });

@@ -1,9 +1,9 @@
-import { floatText, isJsonObject, UserData } from '../models/user';
+import { floatText, isJsonObject, UserData, UserDataFormatError } from '../models/user';
 import { platform } from '../platform/platform';
 import { now } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
 import { formatLocalIso, parseLocalIso } from '../utils/local_time';
-import { ApiClient, shownMessage, type JsonObject } from './api_client';
+import { ApiClient, MSG_GENERIC, shownMessage, type JsonObject } from './api_client';
 import { APP_LOCK_PREFIX, AppLock, appLockKey } from './app_lock';
 
 export const USER_DATA_KEY = 'user_data';
@@ -83,8 +83,17 @@ export class AuthService {
       throw new AuthException('Connexion impossible. Réessayez.');
     }
     const user = this._normalizeUser(data.user);
-    // Read the record before anything is stored, so a malformed one leaves no half session.
-    const signedIn = UserData.fromJson({ ...user, token });
+    // Read the record before anything is stored, so a malformed one leaves no half session. A
+    // field of the wrong kind (a balance of 1e999, "NaN") is the backend's answer being unreadable,
+    // said as the pipeline says it, not blamed on the network.
+    let signedIn: UserData;
+    try {
+      signedIn = UserData.fromJson({ ...user, token });
+    } catch (e) {
+      if (!(e instanceof UserDataFormatError)) throw e;
+      debugLog(`Connexion: réponse illisible (${errorText(e)})`);
+      throw new AuthException(MSG_GENERIC);
+    }
     const lifetime = typeof data.expires_in === 'number' ? Math.trunc(data.expires_in) : undefined;
 
     await ApiClient.saveToken(token, lifetime);

@@ -1,8 +1,9 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { usedBytes } from '../db/analytics_store.ts';
-import { call, makeTestApp, overSocket, signedIn, type TestApp } from '../test/helpers.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openAnalyticsStore, pruneOldest, usedBytes } from '../db/analytics_store.ts';
+import { openDatabase, type Db } from '../db/database.ts';
+import { call, makeTestApp, overSocket, signedIn, tempDir, type TestApp } from '../test/helpers.ts';
 import { analyticsDbOf, pruneAnalytics } from './analytics.ts';
 
 const hex = (c: string) => c.repeat(32);
@@ -41,6 +42,26 @@ describe('analytics_ingest', () => {
     expect(stored(t)).toEqual({ batches: 1, events: 3 });
     const props = analyticsDbOf(t.ctx).prepare('SELECT props FROM analytics_events WHERE idx = 1').pluck().get();
     expect(JSON.parse(props as string)).toEqual({ screen: 'home' });
+    const row = analyticsDbOf(t.ctx)
+      .prepare(
+        'SELECT platform, app_version, build_number, (SELECT screen FROM analytics_events WHERE idx = 1) FROM analytics_batches',
+      )
+      .raw()
+      .get();
+    expect(row).toEqual(['android', '1.4.0', null, 'home']);
+    const withBuild = await call(t.app, 'analytics_ingest', {
+      body: batch({ batch_id: hex('d'), build_number: '10400' }),
+    });
+    expect(withBuild.body.accepted).toBe(3);
+    const build = analyticsDbOf(t.ctx).prepare('SELECT build_number FROM analytics_batches WHERE batch_id = ?');
+    expect(build.pluck().get(hex('d'))).toBe('10400');
+  });
+
+  it('closes its database with the server', async () => {
+    const t = await makeTestApp();
+    const db = analyticsDbOf(t.ctx);
+    await t.app.close();
+    expect(db.open).toBe(false);
   });
 
   it('links the batch to the user when a token comes with it, and refuses a bad token', async () => {
@@ -61,6 +82,8 @@ describe('analytics_ingest', () => {
     ['an event without a name', { events: [{ ts: 1, session_id: 'x' }] }],
     ['an event with a text time', { events: [{ name: 'a', ts: '1', session_id: 'x' }] }],
     ['a time past the year 3000', { events: [{ name: 'a', ts: 32503680001, session_id: 'x' }] }],
+    ['a time before 1970', { events: [{ name: 'a', ts: -1, session_id: 'x' }] }],
+    ['a name with a space', { events: [{ name: 'app open', ts: 1, session_id: 'x' }] }],
     ['props that are a list', { events: [{ name: 'a', ts: 1, session_id: 'x', props: [1] }] }],
     ['huge props', { events: [{ name: 'a', ts: 1, session_id: 'x', props: { m: 'x'.repeat(5000) } }] }],
     ['props over 4 KiB in UTF-8', { events: [{ name: 'a', ts: 1, session_id: 'x', props: { m: '€'.repeat(1400) } }] }],
@@ -88,6 +111,18 @@ describe('analytics_ingest', () => {
     const t = await makeTestApp();
     const events = [{ name: 'a', ts: 1, session_id: 'x', props: { m: 'é'.repeat(2000) } }];
     expect((await call(t.app, 'analytics_ingest', { body: batch({ events }) })).body.accepted).toBe(1);
+  });
+
+  it('accepts what lies on every bound: 4 000 characters, 4 KiB, the first and the last time, no props', async () => {
+    const t = await makeTestApp();
+    const events = [
+      // {"m":"…"} is 8 characters around the text.
+      { name: 'a', ts: 0, session_id: 'x', props: { m: 'x'.repeat(3992) } },
+      { name: 'b', ts: 32503680000, session_id: 'x', props: { m: 'é'.repeat(2044) } },
+      { name: 'c', ts: 1, session_id: 'x', props: null },
+    ];
+    expect((await call(t.app, 'analytics_ingest', { body: batch({ events }) })).body.accepted).toBe(3);
+    expect(analyticsDbOf(t.ctx).prepare('SELECT props FROM analytics_events WHERE idx = 2').pluck().get()).toBeNull();
   });
 
   it('accepts exactly 50 events and an empty list', async () => {
@@ -203,3 +238,77 @@ describe('analytics storage stays bounded', () => {
     expect(stored(t).batches).toBe(1);
   });
 });
+
+describe('the free space kept for money', () => {
+  it.each([
+    ['kept none', 0, { accepted: 3, dropped: 0 }, 3],
+    ['more than the volume has', 1_000_000, { accepted: 0, dropped: 3 }, 0],
+  ])('with a reserve of %s, a batch is answered with success and %o stored', async (_, reserve, answer, events) => {
+    const t = await makeTestApp({ settings: { analyticsDiskReserveMb: reserve } });
+    const server = await overSocket(t.app);
+    const res = await server.call('analytics_ingest', { body: batch() });
+    expect(res).toMatchObject({ status: 200, body: { success: true, ...answer } });
+    expect(stored(t).events).toBe(events);
+  });
+});
+
+describe('the analytics file itself', () => {
+  /** A store on a real file under `maxBytes`, with `batches` batches of about 4 KiB each, oldest first. */
+  function storeWith(batches: number, maxBytes = 8 * 1_048_576) {
+    const main = openDatabase(':memory:');
+    const store = openAnalyticsStore(tempDir(), main, 0, maxBytes);
+    const add = store.db.prepare(
+      "INSERT INTO analytics_batches (batch_id, install_id, platform, event_count, received_at_ms) VALUES (?, 'i', 'android', 1, ?)",
+    );
+    const event = store.db.prepare(
+      "INSERT INTO analytics_events (batch_id, idx, name, ts, session_id, props) VALUES (?, 0, 'tap', 1, 's', ?)",
+    );
+    store.db.transaction(() => {
+      for (let i = 0; i < batches; i++) {
+        add.run(String(i), i);
+        event.run(String(i), 'x'.repeat(4000));
+      }
+    })();
+    onTestFinished(() => {
+      store.db.close();
+      main.close();
+    });
+    const left = () => store.db.prepare('SELECT batch_id FROM analytics_batches ORDER BY received_at_ms').pluck().all();
+    return { store, left };
+  }
+
+  it.each([
+    ['at most the given number of batches, oldest first', 3, () => 0, false],
+    ['down to the target, keeping some', 2_000, (full: number, empty: number) => (full + empty) / 2, true],
+    ['every batch when the target cannot be reached', 2_000, () => 0, false],
+  ] as [string, number, (full: number, empty: number) => number, boolean][])(
+    'prunes %s',
+    (_, maxBatches, target, reached) => {
+      const { store, left } = storeWith(10);
+      const bytes = target(usedBytes(store.db), usedBytes(storeWith(0).store.db));
+      expect(pruneOldest(store.db, bytes, maxBatches)).toBe(reached);
+      const all = Array.from({ length: 10 }, (_, i) => String(i));
+      // What is left is always the newest batches.
+      expect(left()).toEqual(all.slice(10 - left().length));
+      if (maxBatches < 10) expect(left()).toHaveLength(10 - maxBatches);
+      else if (reached) {
+        expect(usedBytes(store.db)).toBeLessThanOrEqual(bytes);
+        expect(left().length).toBeGreaterThan(0);
+        expect(left().length).toBeLessThan(10);
+      } else expect(left()).toEqual([]);
+    },
+  );
+
+  it('cannot grow past its cap, even written to directly', () => {
+    const { store } = storeWith(0, 1_048_576);
+    expect(() => fill(store.db)).toThrow(expect.objectContaining({ code: 'SQLITE_FULL' }));
+    expect(usedBytes(store.db)).toBeLessThanOrEqual(1_048_576);
+  });
+});
+
+function fill(db: Db): void {
+  const add = db.prepare(
+    "INSERT INTO analytics_batches (batch_id, install_id, platform, event_count, received_at_ms) VALUES (?, 'i', 'android', 0, 0)",
+  );
+  for (let i = 0; i < 100_000; i++) add.run(`${i}-${'y'.repeat(900)}`);
+}

@@ -1,6 +1,7 @@
+import { statfsSync } from 'node:fs';
 import type { Action, AppContext, Feature } from '../context.ts';
 import { openAnalyticsStore, pruneOldest, usedBytes, type AnalyticsStore } from '../db/analytics_store.ts';
-import { sql, writeTx } from '../db/database.ts';
+import { isStorageFull, sql, writeTx } from '../db/database.ts';
 import { ApiError } from '../errors.ts';
 import { WindowQuota } from '../security/rate_limit.ts';
 import { isObject, optionalString, requiredString, type Json } from '../validate.ts';
@@ -56,6 +57,8 @@ const DROP_LOG_EVERY_MS = 60_000;
 /** What the ingest keeps between requests, per server. */
 interface IngestState {
   store: AnalyticsStore;
+  /** The data folder whose volume's free space is watched; null in memory. */
+  dataDir: string | null;
   perInstall: WindowQuota;
   perAddress: WindowQuota;
   lastPruneAt: number;
@@ -80,6 +83,7 @@ function openIngest(ctx: AppContext, dataDir: string | null): () => void {
   const store = openAnalyticsStore(dataDir, ctx.db, ctx.clock(), s.analyticsMaxMb * 1_048_576);
   states.set(ctx, {
     store,
+    dataDir,
     perInstall: new WindowQuota(s.analyticsEventsPerInstallDay, DAY_MS, ctx.monotonic),
     perAddress: new WindowQuota(s.analyticsEventsPerAddressDay, DAY_MS, ctx.monotonic),
     lastPruneAt: -Infinity,
@@ -121,9 +125,16 @@ function noteDropped(ctx: AppContext, state: IngestState, count: number): void {
   d.loggedAt = now;
 }
 
-/** SQLITE_FULL: the store's cap (or the disk) is reached. */
-function isFull(e: unknown): boolean {
-  return (e as { code?: unknown })?.code === 'SQLITE_FULL';
+
+/** Whether the volume holding `dataDir` has less than `reserve` bytes free for us. */
+function belowDiskReserve(dataDir: string | null, reserve: number): boolean {
+  if (dataDir === null || reserve === 0) return false;
+  try {
+    const st = statfsSync(dataDir);
+    return st.bavail * st.bsize < reserve;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -185,6 +196,11 @@ const analyticsIngest: Action = {
         events.forEach((e, i) => add.run(batchId, i, e.name, e.ts, e.session_id, e.screen, e.props));
         return true;
       });
+    // Money writes need the disk more than analytics do: below the reserve nothing is stored.
+    if (belowDiskReserve(state.dataDir, ctx.settings.analyticsDiskReserveMb * 1_048_576)) {
+      noteDropped(ctx, state, all.length);
+      return { success: true, accepted: 0, duplicate: false, dropped: all.length };
+    }
     const need = storedBytesGuess(events);
     let stored: boolean | null = null;
     // A full store drops this batch's events (acknowledged, counted) rather than fail: analytics
@@ -195,7 +211,7 @@ const analyticsIngest: Action = {
         stored = insert();
         break;
       } catch (e) {
-        if (!isFull(e)) throw e;
+        if (!isStorageFull(e)) throw e;
       }
     }
     if (stored === null) {

@@ -1,7 +1,9 @@
 // Signing in: password, two-factor codes and the brute-force limits around them.
 import { describe, expect, it } from 'vitest';
 import { totpCodeAt, totpStep } from '../security/totp.ts';
-import { addUser, call, login, makeTestApp, signedIn } from '../test/helpers.ts';
+import { clientGroup } from '../security/client_group.ts';
+import { storedCost } from '../security/passwords.ts';
+import { addUser, call, login, makeTestApp, overSocket, signedIn, tempDir, type TestUser } from '../test/helpers.ts';
 
 describe('login', () => {
   it('answers the token, its lifetime and the user record', async () => {
@@ -232,5 +234,105 @@ describe('brute force', () => {
     const res = await call(t.app, 'get_user_data', { token: user.token });
     expect(res.status).toBe(429);
     expect(res.body.retry_after).toBeGreaterThan(0);
+  });
+});
+
+describe('strangers guessing at an account', () => {
+  const wrong = (email: string) => ({ email, password: 'not-the-password' });
+
+  it.each([
+    ['five strangers, one wrong password each', ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']],
+    ['one stranger, five wrong passwords', Array(5).fill('127.0.0.2') as string[]],
+  ])('cannot lock the owner out: %s', async (_, strangers) => {
+    const t = await makeTestApp();
+    const server = await overSocket(t.app);
+    const user = await addUser(t.ctx);
+    for (const from of strangers)
+      expect((await server.call('login', { body: wrong(user.email), from })).status).toBe(401);
+    // The stranger who made five failures is locked out of this account, even with its password.
+    const right = { email: user.email, password: user.password };
+    const repeated = strangers.filter((s) => s === strangers[0]).length >= 5;
+    const stranger = await server.call('login', { body: right, from: strangers[0] });
+    expect(stranger.status).toBe(repeated ? 429 : 200);
+    // The owner, elsewhere, is slowed, never refused.
+    const slowedBefore = t.ctx.metrics.slowedSignIns;
+    const owner = await server.call('login', { body: right, from: '127.0.0.9' });
+    expect(owner.status).toBe(200);
+    expect(t.ctx.metrics.slowedSignIns).toBe(slowedBefore + 1);
+  });
+
+  it('leaves the second factor standing for whoever has the password', async () => {
+    const t = await makeTestApp();
+    const server = await overSocket(t.app);
+    const user = await addUser(t.ctx, { twoFactor: true });
+    for (let i = 2; i < 8; i++) {
+      expect((await server.call('login', { body: wrong(user.email), from: `127.0.0.${i}` })).status).toBe(401);
+    }
+    const right = { email: user.email, password: user.password };
+    const noCode = await server.call('login', { body: right, from: '127.0.0.9' });
+    expect(noCode).toMatchObject({ status: 401, body: { two_factor_required: true } });
+    const badCode = await server.call('login', { body: { ...right, otp: '000000' }, from: '127.0.0.10' });
+    expect(badCode).toMatchObject({ status: 401, body: { message: 'Code de vérification invalide ou déjà utilisé.' } });
+    const otp = totpCodeAt(user.totpSecret as string, totpStep(t.clock.realMs));
+    expect((await server.call('login', { body: { ...right, otp }, from: '127.0.0.9' })).status).toBe(200);
+  });
+});
+
+describe('client groups of sign-in counts', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('%s counts as %s', (address, group) => expect(clientGroup(address)).toBe(group));
+});
+
+describe('a change of the scrypt cost', () => {
+  /** A data folder whose accounts were made at N = 2048 (and one at 1024), opened again with SCRYPT_N = 1024. */
+  async function changedCost() {
+    const dataDir = tempDir();
+    const before = await makeTestApp({ dataDir, settings: { scryptN: 2048 } });
+    const old = await Promise.all([1, 2, 3].map(() => addUser(before.ctx)));
+    await before.app.close();
+    const mid = await makeTestApp({ dataDir, settings: { scryptN: 1024 } });
+    await addUser(mid.ctx);
+    await mid.app.close();
+    const t = await makeTestApp({ dataDir, settings: { scryptN: 1024 } });
+    const stored = (id: number) =>
+      t.ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(id) as string;
+    return { t, old, stored };
+  }
+
+  it('rehashes a password at the new cost on a successful sign-in only', async () => {
+    const { t, old, stored } = await changedCost();
+    const server = await overSocket(t.app);
+    const [a, b] = old as [TestUser, TestUser];
+    expect((await server.call('login', { body: { email: b.email, password: 'wrong-password' } })).status).toBe(401);
+    expect(stored(b.id)).toMatch(/^scrypt\$2048\$/);
+    expect((await server.call('login', { body: { email: a.email, password: a.password } })).status).toBe(200);
+    expect(stored(a.id)).toMatch(/^scrypt\$1024\$/);
+    expect((await server.call('login', { body: { email: a.email, password: a.password } })).status).toBe(200);
+  });
+
+  it('checks unknown accounts at the costs stored hashes have, each e-mail always at the same one', async () => {
+    const { t } = await changedCost();
+    const costs = await Promise.all(
+      Array.from({ length: 400 }, async (_, i) => {
+        const hash = await t.ctx.dummyPasswordHash(`nobody${i}@example.test`);
+        expect(await t.ctx.dummyPasswordHash(`nobody${i}@example.test`)).toBe(hash);
+        return storedCost(hash);
+      }),
+    );
+    // Three accounts in four are still at the old cost: so are about three unknown e-mails in four.
+    const old = costs.filter((n) => n === 2048).length;
+    expect(costs.every((n) => n === 2048 || n === 1024)).toBe(true);
+    expect(old).toBeGreaterThan(240);
+    expect(old).toBeLessThan(360);
+    const server = await overSocket(t.app);
+    const unknown = await server.call('login', { body: { email: 'nobody@example.test', password: 'whatever-it-is' } });
+    expect(unknown).toMatchObject({ status: 401, body: { message: 'Identifiants incorrects.' } });
   });
 });

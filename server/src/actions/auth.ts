@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Action, AppContext } from '../context.ts';
 import { callerOf } from '../context.ts';
 import { sql, writeTx } from '../db/database.ts';
@@ -5,7 +6,8 @@ import { acceptsGeneration, createSession, revokeSession, rotateSession, session
 import { USER_JSON_SCHEMA, findUserByEmail, getUser, normalizeEmail, userJson, type UserRow } from '../db/users.ts';
 import { ApiError, messages, tooMany } from '../errors.ts';
 import { bearerToken } from '../security/auth.ts';
-import { verifyPassword } from '../security/passwords.ts';
+import { clientGroup } from '../security/client_group.ts';
+import { hashPassword, storedCost, verifyPassword } from '../security/passwords.ts';
 import { newSessionId, signAccessToken, verifyForRefresh } from '../security/tokens.ts';
 import { unseal } from '../security/secrets.ts';
 import { normalizeBackupCode, verifyTotp } from '../security/totp.ts';
@@ -56,9 +58,28 @@ function tokenTtl(ctx: AppContext, sessionCreatedAt: number, now: number): numbe
 async function issueSession(ctx: AppContext, userId: number): Promise<{ token: string; expires_in: number }> {
   const sessionId = newSessionId();
   const now = ctx.clock();
-  createSession(ctx.db, sessionId, userId, now);
+  // In a transaction of its own, so that a full disk answers like any other write (503).
+  writeTx(ctx.db, () => createSession(ctx.db, sessionId, userId, now));
   const ttl = tokenTtl(ctx, now, now);
   return { token: await signAccessToken(ctx.secrets.jwtSecret, userId, sessionId, now, ttl), expires_in: ttl };
+}
+
+/**
+ * A hash made at another cost than SCRYPT_N is made again at the setting, once its owner has
+ * shown the password: a cost change reaches every account that signs in, and a wrong password
+ * on an old account then takes as long as on any other.
+ */
+async function rehashIfCostChanged(ctx: AppContext, user: UserRow, password: string): Promise<void> {
+  if (storedCost(user.password_hash) === ctx.settings.scryptN) return;
+  const hash = await hashPassword(password, ctx.settings.scryptN);
+  // Guarded: a password changed meanwhile is not overwritten.
+  writeTx(ctx.db, () =>
+    sql(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(
+      hash,
+      user.id,
+      user.password_hash,
+    ),
+  );
 }
 
 /** The password and second factor, checked in the caller's turn of the sign-in gate. */
@@ -72,8 +93,9 @@ async function checkCredentials(
   const user = findUserByEmail(ctx.db, email);
   // Unknown accounts pay for a hash check too: same answer, same time.
   ctx.metrics.passwordVerifications++;
-  const passwordOk = await verifyPassword(password, user?.password_hash ?? (await ctx.dummyPasswordHash()));
+  const passwordOk = await verifyPassword(password, user?.password_hash ?? (await ctx.dummyPasswordHash(email)));
   if (!user || !passwordOk) throw new ApiError(401, messages.badCredentials);
+  await rehashIfCostChanged(ctx, user, password);
   if (user.disabled) throw new ApiError(403, messages.accountDisabled);
 
   if (user.totp_secret) {
@@ -95,23 +117,40 @@ const login: Action = {
     const password = requiredString(body, 'password', { max: 1024 });
     const code = (optionalString(body, 'otp', { max: 64 }) ?? '').replace(/\s+/g, '');
 
-    const { loginAccount, loginIp, loginAttempts } = ctx.limits;
+    const { loginAccount, loginAccountSlow, loginIp, loginAttempts } = ctx.limits;
     const rate = loginAttempts.hit(ip);
     if (rate > 0) throw tooMany(rate, messages.tooManyLogins);
-    const wait = Math.max(loginAccount.check(email), loginIp.check(ip), ctx.signInGate.refusal(ip));
+    // Failures lock the account for the client group that made them only: strangers guessing
+    // cannot lock the owner out. Past the limit from anywhere, every attempt on the account
+    // waits first, so that guessing from many places stays slow.
+    const lockKey = `${email}\n${clientGroup(ip)}`;
+    if (loginAccountSlow.check(email) > 0 && ctx.settings.loginSlowdownMs > 0) {
+      ctx.metrics.slowedSignIns++;
+      await sleep(ctx.settings.loginSlowdownMs);
+    }
+    const wait = Math.max(loginAccount.check(lockKey), loginIp.check(ip), ctx.signInGate.refusal(ip));
     if (wait > 0) throw tooMany(wait, messages.tooManyLogins);
     // Each attempt is counted as a failure before the slow hash check, so that parallel guesses
     // cannot all pass the limit; attempts that turn out not to be failures are taken back.
-    loginAccount.hit(email);
+    loginAccount.hit(lockKey);
     loginIp.hit(ip);
+    let failure = true;
     const notAFailure = () => {
-      loginAccount.release(email);
+      failure = false;
+      loginAccount.release(lockKey);
       loginIp.release(ip);
     };
 
-    const user = await ctx.signInGate.run(ip, () => checkCredentials(ctx, email, password, code, notAFailure));
+    let user: UserRow;
+    try {
+      user = await ctx.signInGate.run(ip, () => checkCredentials(ctx, email, password, code, notAFailure));
+    } catch (e) {
+      // Only what slows the account, counted once the attempt has failed.
+      if (failure) loginAccountSlow.record(email);
+      throw e;
+    }
     notAFailure();
-    loginAccount.reset(email);
+    loginAccount.reset(lockKey);
     const session = await issueSession(ctx, user.id);
     const fresh = getUser(ctx.db, user.id) ?? user;
     return { success: true, ...session, user: userJson(ctx.db, fresh) };

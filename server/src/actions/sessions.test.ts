@@ -106,7 +106,8 @@ describe('sessions end', () => {
     expect(second).not.toBe(first);
     t.clock.advance(59);
     expect([await me(first), await me(second)]).toEqual([200, 200]);
-    t.clock.advance(2);
+    // A minute to the millisecond: the grace is over.
+    t.clock.advance(1);
     expect([await me(first), await me(second)]).toEqual([401, 200]);
     expect((await renew(first)).status).toBe(401);
 

@@ -97,6 +97,20 @@ describe('ad_session', () => {
 });
 
 describe('the ledger', () => {
+  it.each([
+    ['zero', 0, /bad movement/],
+    ['a fraction of a ten-thousandth', 1.5, /bad movement/],
+    ['not a number', Number.NaN, /bad movement/],
+    ['past the exact integers', 2 ** 53, /bad movement/],
+  ])('refuses a movement of %s and moves nothing', async (_, amount, why) => {
+    const t = await makeTestApp();
+    const user = await signedIn(t, { balance: 2 });
+    const count = () => t.ctx.db.prepare('SELECT COUNT(*) FROM movements').pluck().get();
+    const before = count();
+    expect(() => writeTx(t.ctx.db, () => moveBalance(t.ctx.db, user.id, amount, 'ad', null, t.clock.ms))).toThrow(why);
+    expect([balanceE4(t.ctx.db, user.id), count()]).toEqual([20_000, before]);
+  });
+
   it('refuses to move a balance outside a transaction, and moves nothing', async () => {
     const t = await makeTestApp();
     const user = await signedIn(t, { balance: 2 });

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { StartupError } from '../errors.ts';
+import { ApiError, StartupError, messages } from '../errors.ts';
 
 export type Db = Database.Database;
 
@@ -73,9 +73,28 @@ export function migrate(db: Db, now: number, migrationsDir = MAIN_MIGRATIONS): n
   return count;
 }
 
+/**
+ * No room left on the disk (or in a capped file): the transaction was rolled back, nothing of it
+ * is kept, and the customer may try again once there is room (503, as for a server that is down).
+ */
+export class StorageFull extends ApiError {
+  constructor() {
+    super(503, messages.unavailable);
+  }
+}
+
+export function isStorageFull(e: unknown): boolean {
+  return e instanceof StorageFull || (e as { code?: unknown })?.code === 'SQLITE_FULL';
+}
+
 /** Runs `fn` in a write transaction taken at once, so a second connection never deadlocks us. */
 export function writeTx<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn).immediate();
+  try {
+    return db.transaction(fn).immediate();
+  } catch (e) {
+    if (isStorageFull(e)) throw new StorageFull();
+    throw e;
+  }
 }
 
 const cache = new WeakMap<Db, Map<string, Database.Statement>>();

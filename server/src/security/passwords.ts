@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const R = 8;
 const P = 1;
@@ -62,4 +62,60 @@ export async function verifyPassword(password: string, stored: string): Promise<
     return false;
   }
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** The scrypt cost N a stored hash was made with, or null for a hash we cannot read. */
+export function storedCost(stored: string): number | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [n, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  return sane(n, r, p) ? n : null;
+}
+
+/**
+ * Hashes to check unknown accounts against, at the costs the stored hashes have (after a change
+ * of SCRYPT_N, some are still at the old one until their owner signs in). Each unknown e-mail is
+ * given one cost for good, chosen by a keyed hash in proportion to the stored ones, so that its
+ * answer takes as long as a known account's would, every time it is tried.
+ */
+export class DummyHashes {
+  private readonly hashes = new Map<number, Promise<string>>();
+  private readonly costs: { n: number; count: number }[];
+  private readonly total: number;
+
+  constructor(
+    stored: { n: number; count: number }[],
+    fallbackN: number,
+    private readonly key: Uint8Array,
+  ) {
+    this.costs = stored.length > 0 ? stored : [{ n: fallbackN, count: 1 }];
+    this.total = this.costs.reduce((sum, c) => sum + c.count, 0);
+    // Made now, so that the first unknown account does not wait for one longer than a known one.
+    for (const c of this.costs) this.hashFor(c.n);
+  }
+
+  /** The cost an unknown `email` is checked at. */
+  costFor(email: string): number {
+    const pick = createHmac('sha256', this.key).update(email).digest().readUInt32BE(0) / 2 ** 32;
+    let at = pick * this.total;
+    for (const c of this.costs) {
+      at -= c.count;
+      if (at < 0) return c.n;
+    }
+    return (this.costs[this.costs.length - 1] as { n: number }).n;
+  }
+
+  hashFor(n: number): Promise<string> {
+    let h = this.hashes.get(n);
+    if (!h) {
+      h = hashPassword('quillmere-no-such-account', n);
+      h.catch(() => undefined);
+      this.hashes.set(n, h);
+    }
+    return h;
+  }
+
+  forEmail(email: string): Promise<string> {
+    return this.hashFor(this.costFor(email));
+  }
 }

@@ -66,6 +66,18 @@ export class SlidingWindowLimiter {
     const now = this.clock();
     const wait = this.waitAt(key, now);
     if (wait > 0) return wait;
+    this.push(key, now);
+    return 0;
+  }
+
+  /** Records one event even past the limit (the newest `limit` are kept), for limits that only slow. */
+  record(key: string): void {
+    const now = this.clock();
+    this.live(key, now);
+    this.push(key, now);
+  }
+
+  private push(key: string, now: number): void {
     let b = this.buckets.get(key);
     if (!b) {
       if (this.buckets.size >= this.maxKeys) this.prune(now);
@@ -74,7 +86,6 @@ export class SlidingWindowLimiter {
     }
     b.hits.push(now);
     while (size(b) > this.limit) dropOldest(b);
-    return 0;
   }
 
   /** Takes back the newest event of `key` (an attempt that turned out not to count). */

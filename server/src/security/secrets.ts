@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { StartupError } from '../errors.ts';
+import { readSmallFile, SmallFileError } from '../small_file.ts';
 
 /** Per-installation keys, generated on first start and kept under DATA_DIR. */
 export interface InstallationSecrets {
@@ -32,15 +33,19 @@ function decode(text: string, file: string): InstallationSecrets {
   return { jwtSecret, dataKey };
 }
 
+/** Far above the hundred-odd bytes the file holds. */
+const MAX_SECRETS_BYTES = 16 * 1024;
+
 function readSecrets(file: string): InstallationSecrets {
-  let text: string;
+  let text: string | null;
   try {
-    text = readFileSync(file, 'utf8');
+    // Like config.json: a regular file of bounded size; a pipe or a device is refused unread.
+    text = readSmallFile(file, MAX_SECRETS_BYTES);
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') throw e;
-    throw new StartupError(`${file} : lecture impossible (${code ?? 'erreur inconnue'})`);
+    if (e instanceof SmallFileError) throw new StartupError(`${file} : ${e.message}`);
+    throw e;
   }
+  if (text === null) throw Object.assign(new Error(`${file} absent`), { code: 'ENOENT' });
   return decode(text, file);
 }
 

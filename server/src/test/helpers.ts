@@ -47,7 +47,7 @@ export class TestClock {
 }
 
 /** Cheap hashes so that the suite stays fast; production keeps N = 2^17. */
-export const FAST_SETTINGS: Partial<Settings> = { scryptN: 1024, backupCodeScryptN: 64 };
+export const FAST_SETTINGS: Partial<Settings> = { scryptN: 1024, backupCodeScryptN: 64, loginSlowdownMs: 1 };
 
 export interface TestApp {
   app: FastifyInstance;

@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
+import { configureBackend } from '../../config';
+import { createNodePlatform } from '../../platform/node';
+import { ApiClient } from '../../services/api_client';
+import { startTestServer, type TestServer } from '../../test/http_test_server';
 import { scriptedTransport, type ScriptedAnswer } from '../../test/scripted_transport';
 import { LoginFlow, validateCode, validateEmail, validatePassword } from './login_flow';
 
@@ -186,5 +190,30 @@ describe('sign-in flow', () => {
       await flow._submit();
       expect(http.requests.at(-1)!.body).toMatchObject({ otp: 'ab12cd34' });
     });
+  });
+});
+
+describe('sign-in answers the app cannot read, over a real socket', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+    configureBackend({ origin: server.origin });
+    setPlatform(createNodePlatform());
+    return () => server.close();
+  });
+
+  it.each([
+    ['a balance of 1e999', '1e999'],
+    ['a balance of "NaN"', '"NaN"'],
+  ])('%s is the backend’s unreadable answer, not the network, and stores no session', async (_n, coins) => {
+    const user = JSON.stringify({ ...USER, coins: 0 }).replace('"coins":0', `"coins":${coins}`);
+    server.handle(() => ({ body: `{"success":true,"token":"tok","expires_in":3600,"user":${user}}` }));
+    const flow = new LoginFlow({ mounted: () => true, onSignedIn: () => undefined, focusCode: () => undefined });
+    flow.setEmail('elise@quillmere.example');
+    flow.setPassword('correct horse');
+    await flow._submit();
+    expect(server.requests.map((r) => r.action)).toEqual(['login']);
+    expect(flow._error).toBe('Une erreur est survenue.');
+    expect(await ApiClient.hasToken()).toBe(false);
   });
 });
