@@ -1,6 +1,9 @@
+import { mkdirSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { API_PATH } from './app.ts';
+import { PIPELINE_DEPTH } from './http/pipelining.ts';
 import { DEMO_EMAIL } from './seed.ts';
 import type { Settings } from './settings.ts';
 import { startChild } from './test/child_server.ts';
@@ -132,6 +135,104 @@ describe('a flood of unfinished bodies from one machine', () => {
     await new Promise<void>((resolve) => {
       for (const h of flood) void h.closed.then(() => ++closed >= flood.length - 64 && resolve());
     });
+    for (const h of flood) h.socket.destroy();
+  });
+});
+
+/** A built app whose start chunk weighs 320 KiB, the size that made pipelined downloads hold the server's files. */
+function builtApp(): { staticDir: string; asset: string; file: string } {
+  const staticDir = tempDir();
+  mkdirSync(path.join(staticDir, 'assets'));
+  writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Quillmere</title>');
+  const asset = '/assets/index-B3x_9aQz.js';
+  const file = path.join(staticDir, asset);
+  writeFileSync(file, 'a'.repeat(320 * 1024));
+  return { staticDir, asset, file };
+}
+
+/** Descriptors this process holds open on `file`. */
+function openOn(file: string): number {
+  let n = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === file) n++;
+    } catch {
+      // closed while listed
+    }
+  }
+  return n;
+}
+
+/** Waits, a bounded number of short turns, for `done`; answers whether it came. */
+async function eventually(done: () => boolean, turns = 250): Promise<boolean> {
+  for (let i = 0; i < turns && !done(); i++) await new Promise((r) => setTimeout(r, 20));
+  return done();
+}
+
+describe('pipelined requests', () => {
+  async function pipelinedServer() {
+    const built = builtApp();
+    const t = await makeTestApp({ staticDir: built.staticDir, settings: { idleTimeoutSeconds: 2 } });
+    // Requests the server's handlers are working on at once.
+    let inFlight = 0;
+    let most = 0;
+    t.app.addHook('onRequest', async (_req, reply) => {
+      most = Math.max(most, ++inFlight);
+      let done = false;
+      const end = () => {
+        if (!done) inFlight--;
+        done = true;
+      };
+      reply.raw.once('finish', end).once('close', end);
+    });
+    const s = await overSocket(t.app);
+    const gets = (n: number) => `GET ${built.asset} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(n);
+    return { ...built, ...s, app: t.app, gets, most: () => most };
+  }
+
+  it('are answered one at a time; past a small depth the waiting ones are answered and the connection closed', async () => {
+    const { port, gets, most } = await pipelinedServer();
+    const text = await (await hold(port, gets(40), '127.0.0.1')).closed;
+    const heads = text.match(/HTTP\/1\.1 \d+ [^\r]*\r\n(?:[^\r]+\r\n)*\r\n/g) ?? [];
+    expect(heads.map((h) => h.slice(9, 12))).toEqual(Array<string>(PIPELINE_DEPTH + 1).fill('200'));
+    expect(heads.at(-1)).toMatch(/connection: close/i);
+    expect(heads.slice(0, -1).every((h) => /connection: keep-alive/i.test(h))).toBe(true);
+    expect(most()).toBe(1);
+  });
+
+  it('from a client that stops reading hold one file at a time, and none once the connection ends', async () => {
+    const { port, file, app, gets, most } = await pipelinedServer();
+    let serverSide: Socket | undefined;
+    app.server.once('connection', (s: Socket) => (serverSide = s));
+    // Fewer bytes than one read takes: the server has them all at once, as a flood's first read.
+    const requests = gets(400);
+    const held = await hold(port, requests, '127.0.0.1');
+    held.socket.pause();
+    await eventually(() => (serverSide?.bytesRead ?? 0) >= requests.length);
+    // Past the depth the server closes it itself; otherwise the client goes, once files are open.
+    await eventually(() => serverSide?.destroyed === true || openOn(file) > 1);
+    const gone = new Promise((resolve) => (serverSide?.destroyed ? resolve(null) : serverSide?.once('close', resolve)));
+    held.socket.destroy();
+    await gone;
+    expect(await eventually(() => openOn(file) === 0)).toBe(true);
+    expect(most()).toBe(1);
+  });
+
+  it('from several connections that never read leave another customer served under a low descriptor limit', async () => {
+    const { staticDir, asset } = builtApp();
+    const server = startChild({ DATA_DIR: tempDir(), STATIC_DIR: staticDir, LOG_LEVEL: 'error' }, { maxOpenFiles: 300 });
+    const base = await server.listening;
+    const port = Number(new URL(base).port);
+    const flood = await Promise.all(
+      Array.from({ length: 6 }, () => hold(port, `GET ${asset} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(1000))),
+    );
+    for (const h of flood) h.socket.pause();
+    const timeout = AbortSignal.timeout(10_000);
+    const version = await fetch(`${base}${API_PATH}?action=version_check`, { signal: timeout });
+    expect(version.status).toBe(200);
+    const chunk = await fetch(`${base}${asset}`, { signal: timeout });
+    expect(chunk.status).toBe(200);
+    expect((await chunk.arrayBuffer()).byteLength).toBe(320 * 1024);
     for (const h of flood) h.socket.destroy();
   });
 });
