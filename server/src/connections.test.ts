@@ -95,6 +95,27 @@ describe('connections of one address', () => {
     for (const h of held) h.socket.destroy();
   });
 
+  it('over every address are capped: one address holds at most half, and a full server answers 503', async () => {
+    const { port, call, app } = await server({ maxConnections: 4 });
+    const serverSide = new Map<number, Socket>();
+    app.server.on('connection', (s: Socket) => serverSide.set(s.remotePort ?? 0, s));
+    const first = await Promise.all([hold(port, login), hold(port, login)]);
+    const own = await (await hold(port, login)).closed;
+    expect(own).toMatch(/^HTTP\/1\.1 429 /);
+    const second = await Promise.all([hold(port, login, '127.0.0.3'), hold(port, login, '127.0.0.3')]);
+    const full = await (await hold(port, login, '127.0.0.4')).closed;
+    expect(full).toMatch(/^HTTP\/1\.1 503 /);
+    expect(full).toContain('Le serveur a trop de connexions ouvertes. Réessayez dans un instant.');
+    expect(full).toMatch(/retry-after: 1/i);
+
+    const leaving = first[0] as Held;
+    const gone = new Promise((resolve) => serverSide.get(leaving.socket.localPort ?? 0)?.once('close', resolve));
+    leaving.socket.destroy();
+    await gone;
+    expect((await call('version_check', { from: '127.0.0.4' })).status).toBe(200);
+    for (const h of [...first, ...second]) h.socket.destroy();
+  });
+
   it('are not counted for a trusted proxy, which carries many customers', async () => {
     const { port, call } = await server({ connectionsPerAddress: 2, trustProxy: ['127.0.0.2'] });
     const held = await Promise.all(Array.from({ length: 4 }, () => hold(port, login)));
