@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { API_PATH } from './app.ts';
 import { PIPELINE_DEPTH } from './http/pipelining.ts';
 import { DEMO_EMAIL } from './seed.ts';
-import type { Settings } from './settings.ts';
+import type { Settings, TrustProxy } from './settings.ts';
 import { startChild } from './test/child_server.ts';
 import { makeTestApp, overSocket, tempDir } from './test/helpers.ts';
 
@@ -35,6 +35,9 @@ function hold(port: number, bytes: string, from = '127.0.0.2'): Promise<Held> {
 /** Headers that announce a 64 KiB JSON body, and the first bytes of it. */
 const halfSent = (path: string) =>
   `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 65536\r\n\r\n{"email": "`;
+/** The same with a chunked body: no length is announced. */
+const halfChunked = (path: string) =>
+  `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n400\r\n{"a": "`;
 const login = halfSent(`${API_PATH}?action=login`);
 
 async function server(settings: Partial<Settings>) {
@@ -45,11 +48,12 @@ async function server(settings: Partial<Settings>) {
 
 describe('a request that never finishes', () => {
   it.each([
-    ['a page of the app', '/nowhere', 'Page introuvable.'],
-    ['the API', '/api/nothing-here', '"message":"Ressource introuvable."'],
-  ])('on a path of %s that no route serves is refused before its body is read', async (_, path, answer) => {
+    ['a page of the app', halfSent('/nowhere'), 'Page introuvable.'],
+    ['the API', halfSent('/api/nothing-here'), '"message":"Ressource introuvable."'],
+    ['the API, sent in chunks', halfChunked('/api/nothing-here'), '"message":"Ressource introuvable."'],
+  ])('on a path of %s that no route serves is refused before its body is read', async (_, request, answer) => {
     const { port } = await server({});
-    const held = await hold(port, halfSent(path));
+    const held = await hold(port, request);
     const text = await held.closed;
     expect(text).toMatch(/^HTTP\/1\.1 404 /);
     expect(text).toMatch(/connection: close/i);
@@ -80,18 +84,23 @@ describe('connections of one address', () => {
     const { port, call, app } = await server({ connectionsPerAddress: 5 });
     const serverSide = new Map<number, Socket>();
     app.server.on('connection', (s: Socket) => serverSide.set(s.remotePort ?? 0, s));
+    // Connections the server keeps (a refused one is gone as soon as it was accepted).
+    const kept = () => [...serverSide.values()].filter((s) => !s.destroyed).length;
     const held = await Promise.all(Array.from({ length: 5 }, () => hold(port, login)));
     const refused = await (await hold(port, login)).closed;
     expect(refused).toMatch(/^HTTP\/1\.1 429 /);
     expect(refused).toContain('Trop de connexions ouvertes depuis votre adresse.');
+    expect(kept()).toBe(5);
     expect((await call('version_check', { from: '127.0.0.1' })).status).toBe(200);
 
-    // A connection let go makes room for the next one, once the server has seen it go.
-    const first = held[0] as Held;
+    // A connection let go makes room for exactly one more, once the server has seen it go.
+    const first = held.shift() as Held;
     const gone = new Promise((resolve) => serverSide.get(first.socket.localPort ?? 0)?.once('close', resolve));
     first.socket.destroy();
     await gone;
-    expect((await call('version_check', { from: '127.0.0.2' })).status).toBe(200);
+    held.push(await hold(port, login));
+    expect(await (await hold(port, login)).closed).toMatch(/^HTTP\/1\.1 429 /);
+    expect(kept()).toBe(5);
     for (const h of held) h.socket.destroy();
   });
 
@@ -107,6 +116,7 @@ describe('connections of one address', () => {
     expect(full).toMatch(/^HTTP\/1\.1 503 /);
     expect(full).toContain('Le serveur a trop de connexions ouvertes. Réessayez dans un instant.');
     expect(full).toMatch(/retry-after: 1/i);
+    expect([...serverSide.values()].filter((s) => !s.destroyed)).toHaveLength(4);
 
     const leaving = first[0] as Held;
     const gone = new Promise((resolve) => serverSide.get(leaving.socket.localPort ?? 0)?.once('close', resolve));
@@ -116,8 +126,13 @@ describe('connections of one address', () => {
     for (const h of [...first, ...second]) h.socket.destroy();
   });
 
-  it('are not counted for a trusted proxy, which carries many customers', async () => {
-    const { port, call } = await server({ connectionsPerAddress: 2, trustProxy: ['127.0.0.2'] });
+  it.each([
+    ['its address', ['127.0.0.2']],
+    ['a range', ['127.0.0.0/8']],
+    ['a named range', ['loopback']],
+    ['a hop count (every peer is the proxy)', 1],
+  ] as [string, TrustProxy][])('are not counted for a trusted proxy given by %s', async (_, trustProxy) => {
+    const { port, call } = await server({ connectionsPerAddress: 2, trustProxy });
     const held = await Promise.all(Array.from({ length: 4 }, () => hold(port, login)));
     expect((await call('version_check', { from: '127.0.0.2' })).status).toBe(200);
     for (const h of held) h.socket.destroy();
@@ -241,7 +256,10 @@ describe('pipelined requests', () => {
 
   it('from several connections that never read leave another customer served under a low descriptor limit', async () => {
     const { staticDir, asset } = builtApp();
-    const server = startChild({ DATA_DIR: tempDir(), STATIC_DIR: staticDir, LOG_LEVEL: 'error' }, { maxOpenFiles: 300 });
+    const server = startChild(
+      { DATA_DIR: tempDir(), STATIC_DIR: staticDir, LOG_LEVEL: 'error' },
+      { maxOpenFiles: 300 },
+    );
     const base = await server.listening;
     const port = Number(new URL(base).port);
     const flood = await Promise.all(

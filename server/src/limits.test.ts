@@ -127,6 +127,13 @@ describe('limits with the business clock pinned', () => {
     }
   });
 
+  it('count the API only: pages of the app are not requests a minute', async () => {
+    const t = await makeTestApp({ settings: { ipRequestsPerMinute: 2 } });
+    const { port, call } = await overSocket(t.app);
+    for (let i = 0; i < 3; i++) expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+    expect((await call('version_check')).status).toBe(200);
+  });
+
   it('do not slide when only the business clock jumps', async () => {
     const t = await makeTestApp({ settings: { ipRequestsPerMinute: 2 } });
     const server = await overSocket(t.app);
