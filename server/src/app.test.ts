@@ -80,17 +80,19 @@ describe('the endpoint', () => {
     expect(res.body.message).toContain(field);
   });
 
-  it.each(['', ' \r\n'])('treats an empty JSON body (%j) as an empty object', async (payload) => {
-    const { app } = await makeTestApp();
-    const res = await app.inject({
-      method: 'POST',
-      url: `${API_PATH}?action=login`,
-      headers: { 'content-type': 'application/json' },
-      payload,
-    });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().message).toBe('Champ « email » manquant.');
-  });
+  it.each([
+    ['empty', { 'content-type': 'application/json' }, ''],
+    ['blank', { 'content-type': 'application/json' }, ' \r\n'],
+    ['absent', {}, undefined],
+  ] as [string, Record<string, string>, string | undefined][])(
+    'treats an %s body as an empty object',
+    async (_, headers, payload) => {
+      const { app } = await makeTestApp();
+      const res = await app.inject({ method: 'POST', url: `${API_PATH}?action=login`, headers, payload });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toBe('Champ « email » manquant.');
+    },
+  );
 
   it('answers HEAD for a GET action as GET, without the body', async () => {
     const { app } = await makeTestApp();

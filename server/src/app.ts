@@ -229,7 +229,7 @@ async function assemble(
     maxConnections,
     trustProxy: settings.trustProxy,
   });
-  await app.register(pipelining, {});
+  await app.register(pipelining);
   await app.register(jsonBody, { bodyLimit: BODY_LIMIT });
   await app.register(cors, { isApiPath });
   await app.register(addressLimit, { isApiPath, limiter: ctx.limits.ip });

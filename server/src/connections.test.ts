@@ -64,10 +64,13 @@ describe('a request that never finishes', () => {
     // Real time, a second of it: these limits are Node's own timers. The cases wait side by side.
     const slow = await server({ headersTimeoutSeconds: 1, requestTimeoutSeconds: 1, idleTimeoutSeconds: 60 });
     const idle = await server({ idleTimeoutSeconds: 1 });
-    const [headers, body, kept] = await Promise.all([
+    const [headers, body, kept, ...missing] = await Promise.all([
       hold(slow.port, `GET ${API_PATH}?action=version_check HTTP/1.1\r\nHost: x\r\nX-Slow: a`).then((h) => h.closed),
       hold(slow.port, login).then((h) => h.closed),
       hold(idle.port, `GET ${API_PATH}?action=version_check HTTP/1.1\r\nHost: x\r\n\r\n`).then((h) => h.closed),
+      // A missing path with no body to wait for keeps its connection like any answer.
+      hold(idle.port, 'GET /nowhere HTTP/1.1\r\nHost: x\r\n\r\n').then((h) => h.closed),
+      hold(idle.port, 'POST /nowhere HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n').then((h) => h.closed),
     ]);
     for (const late of [headers, body]) {
       expect(late).toMatch(/^HTTP\/1\.1 408 /);
@@ -76,6 +79,10 @@ describe('a request that never finishes', () => {
     // Answered, kept alive, then closed by the server when nothing more came.
     expect(kept).toMatch(/^HTTP\/1\.1 200 /);
     expect(kept).toMatch(/keep-alive/i);
+    for (const text of missing) {
+      expect(text).toMatch(/^HTTP\/1\.1 404 /);
+      expect(text).toMatch(/keep-alive/i);
+    }
   });
 });
 
@@ -101,7 +108,12 @@ describe('connections of one address', () => {
     held.push(await hold(port, login));
     expect(await (await hold(port, login)).closed).toMatch(/^HTTP\/1\.1 429 /);
     expect(kept()).toBe(5);
+    // Nothing is left counted once every connection is gone.
+    const closing = [...serverSide.values()].filter((s) => !s.destroyed);
+    const allGone = Promise.all(closing.map((s) => new Promise((resolve) => s.once('close', resolve))));
     for (const h of held) h.socket.destroy();
+    await allGone;
+    expect(app.openConnections()).toEqual({ total: 0, groups: 0 });
   });
 
   it('over every address are capped: one address holds at most half, and a full server answers 503', async () => {
@@ -234,6 +246,29 @@ describe('pipelined requests', () => {
     expect(heads.at(-1)).toMatch(/connection: close/i);
     expect(heads.slice(0, -1).every((h) => /connection: keep-alive/i.test(h))).toBe(true);
     expect(most()).toBe(1);
+  });
+
+  it('sent one after another on a kept-alive connection are each answered', async () => {
+    const { port, asset } = await pipelinedServer();
+    const socket = connect({ host: '127.0.0.1', port });
+    let text = '';
+    socket.setEncoding('utf8');
+    const answered = (n: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => (text.split('HTTP/1.1 200').length > n && text.endsWith('a') ? resolve() : undefined);
+        socket.on('data', (d: string) => {
+          text += d;
+          check();
+        });
+      });
+    const first = answered(1);
+    socket.write(`GET ${asset} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await first;
+    const second = answered(2);
+    socket.write(`GET ${asset} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await second;
+    expect(text.length).toBeGreaterThan(2 * 320 * 1024);
+    socket.destroy();
   });
 
   it('from a client that stops reading hold one file at a time, and none once the connection ends', async () => {

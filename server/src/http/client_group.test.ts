@@ -14,6 +14,8 @@ describe('clientGroup', () => {
     ['trailing zero groups of the prefix fold', '2001:db8:0:0:1::', '2001:db8::/64'],
     ['the next /64 is another group', '2001:db8:1:3::7', '2001:db8:1:3::/64'],
     ['a dotted tail is past the prefix', '2001:db8::198.51.100.1', '2001:db8::/64'],
+    ['the "::" may stand inside the prefix', '2001:db8::2:0:0:0:1', '2001:db8:0:2::/64'],
+    ['a dotted tail holds two groups', '2001::1:2:3:4:198.51.100.1', '2001:0:1:2::/64'],
     ['loopback', '::1', '::/64'],
     ['a zone is not part of the address', 'fe80::1%eth0', 'fe80::/64'],
     ['an IPv4 client of a dual-stack socket is its IPv4 address', '::ffff:203.0.113.7', '203.0.113.7'],
@@ -50,5 +52,7 @@ describe('the server-wide connection cap', () => {
     );
     expect(openFileLimit(limits)).toBe(4096);
     expect(openFileLimit(path.join(dir, 'absent'))).toBeNull();
+    // This machine's own, which the server reads by default.
+    expect(openFileLimit()).toBeGreaterThan(RESERVED_FILES);
   });
 });

@@ -22,7 +22,8 @@ function prefix64(address: string): number[] {
  */
 export function clientGroup(address: string): string {
   if (!address.includes(':')) return address;
-  const net = address.endsWith('/64') ? address.slice(0, -3) : (address.split('%')[0] as string);
+  // A key (`…::/64`) is no address: it comes back as it is.
+  const net = address.split('%')[0] as string;
   if (isIP(net) !== 6) return address;
   const mapped = MAPPED_V4.exec(net);
   if (mapped) return mapped[1] as string;

@@ -6,6 +6,13 @@ import type { TrustProxy } from '../settings.ts';
 import { clientGroup } from './client_group.ts';
 import { serverWide } from './plugin.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Connections counted now, and client groups holding any: what the memory bound is checked by. */
+    openConnections(): { total: number; groups: number };
+  }
+}
+
 export interface ConnectionLimitOptions {
   /** Connections one client group may hold open. */
   perAddress: number;
@@ -132,5 +139,6 @@ export const connectionLimit: FastifyPluginCallback<ConnectionLimitOptions> = se
       else open.set(group, left);
     });
   });
+  app.decorate('openConnections', () => ({ total, groups: open.size }));
   next();
 });

@@ -3,7 +3,10 @@ import type { Socket } from 'node:net';
 import type { FastifyPluginCallback } from 'fastify';
 import { serverWide } from './plugin.ts';
 
-/** Requests one connection may have waiting behind the one being answered. */
+/**
+ * Requests one connection may have waiting behind the one being answered. At least one, so that
+ * the last one answered is always one that says Connection: close.
+ */
 export const PIPELINE_DEPTH = 8;
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -23,12 +26,11 @@ type Lined = Socket & { [LINE]?: Line };
  * pipelined request as soon as it is parsed and queues their answers behind the first: a file
  * each one opened stays open until its turn, and the turns of a client that never reads never
  * come (nor the streams' close, when the connection drops). Here a request reaches the
- * server's handler only once the one before it is answered; past `depth` waiting requests the
+ * server's handler only once the one before it is answered; past `PIPELINE_DEPTH` waiting requests the
  * connection reads no more, its waiting requests are answered and it is closed after the last
  * (a client must send again what was not answered, as when any server ends a connection).
  */
-export const pipelining: FastifyPluginCallback<{ depth?: number }> = serverWide((app, options, next) => {
-  const depth = options.depth ?? PIPELINE_DEPTH;
+export const pipelining: FastifyPluginCallback = serverWide((app, _options, next) => {
   const server = app.server;
   const handlers = server.listeners('request') as Handler[];
   server.removeAllListeners('request');
@@ -40,9 +42,8 @@ export const pipelining: FastifyPluginCallback<{ depth?: number }> = serverWide(
     res.once('close', () => {
       line.busy = false;
       const following = req.socket.destroyed ? undefined : line.waiting.shift();
-      if (following) return start(line, ...following);
-      line.waiting.length = 0;
-      if (line.full) req.socket.end();
+      if (following) start(line, ...following);
+      else line.waiting.length = 0;
     });
     for (const handle of handlers) handle(req, res);
   };
@@ -56,7 +57,7 @@ export const pipelining: FastifyPluginCallback<{ depth?: number }> = serverWide(
     }
     if (line.full || socket.destroyed) return;
     if (!line.busy) return start(line, req, res);
-    if (line.waiting.length >= depth) {
+    if (line.waiting.length >= PIPELINE_DEPTH) {
       line.full = true;
       socket.pause();
       return;
