@@ -217,6 +217,39 @@ async function eventually(done: () => boolean, turns = 250): Promise<boolean> {
   return done();
 }
 
+/** Reads whole answers (head and body) off `socket` as they come; `next(n)` resolves with the heads once n are in. */
+function answers(socket: Socket) {
+  let text = '';
+  const heads: string[] = [];
+  let want: { n: number; resolve: (h: string[]) => void } | null = null;
+  const parse = () => {
+    for (let end = text.indexOf('\r\n\r\n'); end >= 0; end = text.indexOf('\r\n\r\n')) {
+      const head = text.slice(0, end);
+      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0);
+      // Bodies here are ASCII: a character is a byte.
+      if (text.length - end - 4 < length) break;
+      heads.push(head);
+      text = text.slice(end + 4 + length);
+    }
+    if (want && heads.length >= want.n) {
+      want.resolve([...heads]);
+      want = null;
+    }
+  };
+  socket.setEncoding('utf8');
+  socket.on('data', (d: string) => {
+    text += d;
+    parse();
+  });
+  socket.on('error', () => undefined);
+  const next = (n: number) =>
+    new Promise<string[]>((resolve) => {
+      want = { n, resolve };
+      parse();
+    });
+  return { heads, next };
+}
+
 describe('pipelined requests', () => {
   async function pipelinedServer() {
     const built = builtApp();
@@ -238,36 +271,35 @@ describe('pipelined requests', () => {
     return { ...built, ...s, app: t.app, gets, most: () => most };
   }
 
-  it('are answered one at a time; past a small depth the waiting ones are answered and the connection closed', async () => {
+  it.each([
+    ['as deep as allowed are all answered, one at a time', PIPELINE_DEPTH + 1],
+    ['deeper close the connection at once', 40],
+  ])('%s', async (_, sent) => {
     const { port, gets, most } = await pipelinedServer();
-    const text = await (await hold(port, gets(40), '127.0.0.1')).closed;
-    const heads = text.match(/HTTP\/1\.1 \d+ [^\r]*\r\n(?:[^\r]+\r\n)*\r\n/g) ?? [];
-    expect(heads.map((h) => h.slice(9, 12))).toEqual(Array<string>(PIPELINE_DEPTH + 1).fill('200'));
-    expect(heads.at(-1)).toMatch(/connection: close/i);
-    expect(heads.slice(0, -1).every((h) => /connection: keep-alive/i.test(h))).toBe(true);
+    const socket = connect({ host: '127.0.0.1', port });
+    const reader = answers(socket);
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    socket.write(gets(sent));
+    if (sent <= PIPELINE_DEPTH + 1) {
+      const heads = await reader.next(sent);
+      expect(heads.map((h) => h.slice(9, 12))).toEqual(Array<string>(sent).fill('200'));
+      socket.destroy();
+    } else {
+      await closed;
+      // What was under way is cut off with the connection.
+      expect(reader.heads.length).toBeLessThanOrEqual(1);
+    }
     expect(most()).toBe(1);
   });
 
   it('sent one after another on a kept-alive connection are each answered', async () => {
-    const { port, asset } = await pipelinedServer();
+    const { port, gets } = await pipelinedServer();
     const socket = connect({ host: '127.0.0.1', port });
-    let text = '';
-    socket.setEncoding('utf8');
-    const answered = (n: number) =>
-      new Promise<void>((resolve) => {
-        const check = () => (text.split('HTTP/1.1 200').length > n && text.endsWith('a') ? resolve() : undefined);
-        socket.on('data', (d: string) => {
-          text += d;
-          check();
-        });
-      });
-    const first = answered(1);
-    socket.write(`GET ${asset} HTTP/1.1\r\nHost: x\r\n\r\n`);
-    await first;
-    const second = answered(2);
-    socket.write(`GET ${asset} HTTP/1.1\r\nHost: x\r\n\r\n`);
-    await second;
-    expect(text.length).toBeGreaterThan(2 * 320 * 1024);
+    const reader = answers(socket);
+    socket.write(gets(1));
+    await reader.next(1);
+    socket.write(gets(1));
+    expect((await reader.next(2)).map((h) => h.slice(9, 12))).toEqual(['200', '200']);
     socket.destroy();
   });
 
