@@ -273,7 +273,8 @@ describe('pipelined requests', () => {
 
   it.each([
     ['as deep as allowed are all answered, one at a time', PIPELINE_DEPTH + 1],
-    ['deeper close the connection at once', 40],
+    ['one deeper closes the connection at once', PIPELINE_DEPTH + 2],
+    ['far deeper too', 40],
   ])('%s', async (_, sent) => {
     const { port, gets, most } = await pipelinedServer();
     const socket = connect({ host: '127.0.0.1', port });
