@@ -7,15 +7,15 @@ import { ensurePackages, root, run } from './lib.mjs';
 
 const DEFAULTS = {
   app: [
-    'src/screens/history/**/*.{ts,tsx}',
-    'src/screens/advent/**/*.{ts,tsx}',
+    'src/screens/history/**/*.+(ts|tsx)',
+    'src/screens/advent/**/*.+(ts|tsx)',
     'src/services/advent_*.ts',
     'src/utils/zoned_time.ts',
     'src/utils/clock.ts',
     'src/platform/capacitor/native_http.ts',
     'src/services/apk_fetch.ts',
-    'src/screens/update/**/*.{ts,tsx}',
-    'src/screens/home/tabs/services_tab_*.{ts,tsx}',
+    'src/screens/update/**/*.+(ts|tsx)',
+    'src/screens/home/tabs/services_tab_*.+(ts|tsx)',
     'src/services/api_client.ts',
     'src/navigation/use_drag_to_close.ts',
     'src/widgets/help_sheet_gestures.ts',
@@ -32,17 +32,23 @@ const DEFAULTS = {
 // Tests, fixtures and benches are never mutated, whatever the pattern caught.
 const EXCLUDED = ['!**/*.test.ts', '!**/*.test.tsx', '!**/test/**', '!**/bench/**', '!**/*.d.ts'];
 
-// Stryker's own options pass through; a word right after one that names no file (`--concurrency 2`)
-// is that option's value.
+// Stryker's own flags pass through, with their values (`--concurrency 2` as well as `--concurrency=2`): a word
+// after a flag is its value unless it names a file or folder.
 const args = process.argv.slice(2);
 const flags = [];
 const targets = [];
-args.forEach((a, i) => {
-  const prev = args[i - 1];
-  const isValue =
-    prev?.startsWith('--') && !prev.includes('=') && !existsSync(path.resolve(process.env.INIT_CWD ?? process.cwd(), a));
-  (a.startsWith('--') || isValue ? flags : targets).push(a);
-});
+const cwd = process.env.INIT_CWD ?? process.cwd();
+for (let i = 0; i < args.length; i++) {
+  const a = args[i];
+  if (a.startsWith('--')) {
+    flags.push(a);
+    const next = args[i + 1];
+    if (!a.includes('=') && next !== undefined && !next.startsWith('--') && !existsSync(path.resolve(cwd, next))) {
+      flags.push(next);
+      i++;
+    }
+  } else targets.push(a);
+}
 
 /** Maps a path given from the repository root (or the current folder) to its workspace and a pattern inside it. */
 function place(target) {
@@ -54,7 +60,7 @@ function place(target) {
     process.exit(2);
   }
   let inside = rest.join('/');
-  if (existsSync(abs) && statSync(abs).isDirectory()) inside = `${inside.replace(/\/$/, '')}/**/*.{ts,tsx}`;
+  if (existsSync(abs) && statSync(abs).isDirectory()) inside = `${inside.replace(/\/$/, '')}/**/*.+(ts|tsx)`;
   return { workspace, pattern: inside };
 }
 

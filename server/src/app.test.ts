@@ -17,6 +17,8 @@ describe('the endpoint', () => {
     const res = await app.inject({ method: 'GET', url: API_PATH, query: query as Record<string, string> });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ success: false, message: 'Action inconnue.' });
+    // Only a 429 tells when to come back.
+    expect(res.headers['retry-after']).toBeUndefined();
   });
 
   it.each(Object.entries(actions).map(([name, a]) => [name, a.method === 'GET' ? 'POST' : 'GET'] as const))(
@@ -30,14 +32,23 @@ describe('the endpoint', () => {
     },
   );
 
+  const notJson = 'Le corps de la requête n’est pas un JSON valide.';
+  const notObject = 'Le corps de la requête doit être un objet JSON.';
   it.each([
-    ['invalid JSON', '{"email": "a@b.c",', 'application/json', 400],
-    ['a JSON array', '[1,2,3]', 'application/json', 400],
-    ['a JSON string', '"hello"', 'application/json', 400],
-    ['JSON null', 'null', 'application/json', 400],
-    ['a prototype key', '{"__proto__": {"admin": true}, "email": "x"}', 'application/json', 400],
-    ['another media type', 'email=a', 'application/x-www-form-urlencoded', 415],
-  ])('refuses %s in a POST body', async (_, payload, type, status) => {
+    ['invalid JSON', '{"email": "a@b.c",', 'application/json', 400, notJson],
+    ['a JSON array', '[1,2,3]', 'application/json', 400, notObject],
+    ['a JSON string', '"hello"', 'application/json', 400, notObject],
+    ['JSON null', 'null', 'application/json', 400, notObject],
+    // Otherwise a well-formed sign-in: only the key itself can be what refuses it.
+    [
+      'a prototype key',
+      '{"__proto__": {"admin": true}, "email": "a@b.c", "password": "x"}',
+      'application/json',
+      400,
+      notJson,
+    ],
+    ['another media type', 'email=a', 'application/x-www-form-urlencoded', 415, 'Type de contenu non pris en charge.'],
+  ])('refuses %s in a POST body', async (_, payload, type, status, message) => {
     const { app } = await makeTestApp();
     const res = await app.inject({
       method: 'POST',
@@ -46,8 +57,7 @@ describe('the endpoint', () => {
       payload,
     });
     expect(res.statusCode).toBe(status);
-    expect(typeof res.json().message).toBe('string');
-    expect(res.json().success).toBe(false);
+    expect(res.json()).toEqual({ success: false, message });
   });
 
   it('refuses a body over 64 KiB with 413', async () => {
@@ -70,16 +80,25 @@ describe('the endpoint', () => {
     expect(res.body.message).toContain(field);
   });
 
-  it('treats an empty JSON body as an empty object', async () => {
+  it.each([
+    ['empty', { 'content-type': 'application/json' }, ''],
+    ['blank', { 'content-type': 'application/json' }, ' \r\n'],
+    ['absent', {}, undefined],
+  ] as [string, Record<string, string>, string | undefined][])(
+    'treats an %s body as an empty object',
+    async (_, headers, payload) => {
+      const { app } = await makeTestApp();
+      const res = await app.inject({ method: 'POST', url: `${API_PATH}?action=login`, headers, payload });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toBe('Champ « email » manquant.');
+    },
+  );
+
+  it('answers HEAD for a GET action as GET, without the body', async () => {
     const { app } = await makeTestApp();
-    const res = await app.inject({
-      method: 'POST',
-      url: `${API_PATH}?action=login`,
-      headers: { 'content-type': 'application/json' },
-      payload: '',
-    });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().message).toBe('Champ « email » manquant.');
+    const res = await app.inject({ method: 'HEAD', url: `${API_PATH}?action=version_check` });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('');
   });
 
   it('never caches API answers', async () => {
@@ -87,6 +106,23 @@ describe('the endpoint', () => {
     const res = await call(app, 'version_check');
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('an error no action answered itself', () => {
+  it.each([
+    ['a client error keeps its status', 409, 409, 'Requête invalide.'],
+    ['the lowest client status', 400, 400, 'Requête invalide.'],
+    ['a server error is never passed off as the client’s', 500, 500, 'Erreur interne du serveur.'],
+    ['nor is one without a status', undefined, 500, 'Erreur interne du serveur.'],
+  ])('%s (%s)', async (_, thrown, status, message) => {
+    const { app } = await makeTestApp();
+    app.get('/api/failing', () => {
+      throw Object.assign(new Error('failing route'), { statusCode: thrown });
+    });
+    const res = await app.inject({ method: 'GET', url: '/api/failing' });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ success: false, message });
   });
 });
 
@@ -101,10 +137,20 @@ describe('CORS', () => {
         headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
       });
       expect(pre.statusCode).toBe(204);
-      expect(pre.headers['access-control-allow-origin']).toBe(origin);
+      expect(pre.headers).toMatchObject({
+        'access-control-allow-origin': origin,
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-max-age': '600',
+      });
       expect(String(pre.headers['access-control-allow-headers'])).toMatch(/Authorization/);
       const res = await call(app, 'version_check', { headers: { origin } });
-      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      // The app reads Retry-After from its refusals; a cache must keep one answer per origin.
+      expect(res.headers).toMatchObject({
+        'access-control-allow-origin': origin,
+        'access-control-expose-headers': 'Retry-After',
+        vary: 'Origin',
+        'referrer-policy': 'no-referrer',
+      });
     },
   );
 
@@ -133,7 +179,13 @@ describe('static files', () => {
     expect(index.statusCode).toBe(200);
     expect(index.body).toContain('Quillmere Rewards');
     expect((await app.inject({ method: 'GET', url: '/assets/app.js' })).statusCode).toBe(200);
-    expect((await app.inject({ method: 'GET', url: '/nowhere' })).statusCode).toBe(404);
+    // A build written while the server runs is served at once.
+    writeFileSync(path.join(dist, 'assets', 'later.js'), 'console.log(2)');
+    expect((await app.inject({ method: 'GET', url: '/assets/later.js' })).body).toBe('console.log(2)');
+    const missing = await app.inject({ method: 'GET', url: '/nowhere' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(missing.body).toBe('Page introuvable.');
     expect((await app.inject({ method: 'GET', url: '/../../etc/passwd' })).statusCode).toBe(404);
   });
 
@@ -198,10 +250,14 @@ describe('static files', () => {
     expect(map.body).toContain('src/main.tsx');
   });
 
-  it('says in French that the app is not built when there is no build', async () => {
-    const { app } = await makeTestApp({ staticDir: path.join(tempDir(), 'missing') });
+  it.each([
+    ['no build folder', () => path.join(tempDir(), 'missing')],
+    ['a build folder without its index.html', () => tempDir()],
+  ])('says in French that the app is not built with %s', async (_, dir) => {
+    const { app } = await makeTestApp({ staticDir: dir() });
     const res = await app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.body).toContain('L’application n’est pas encore construite');
   });
 });

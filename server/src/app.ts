@@ -15,11 +15,12 @@ import { actions, features } from './features.ts';
 import { addressLimit } from './http/address_limit.ts';
 import { apiPathTest } from './http/answers.ts';
 import { clientErrorHandler, frameworkErrorHandler } from './http/client_errors.ts';
-import { connectionLimit } from './http/connection_limit.ts';
+import { connectionCap, connectionLimit, openFileLimit } from './http/connection_limit.ts';
 import { cors } from './http/cors.ts';
 import { actionDispatch, API_PATH } from './http/dispatch.ts';
 import { errorAnswers } from './http/errors.ts';
 import { jsonBody } from './http/json_body.ts';
+import { pipelining } from './http/pipelining.ts';
 import { staticFiles } from './http/static_files.ts';
 import { DummyHashes, storedCost } from './security/passwords.ts';
 import { SlidingWindowLimiter } from './security/rate_limit.ts';
@@ -237,7 +238,16 @@ async function assemble(
   app.decorate('quillmere', { ctx, seedReport: seed ? await seedDemo(ctx) : null });
 
   const isApiPath = apiPathTest(['/api/', ...features.flatMap((f) => f.paths ?? [])]);
-  await app.register(connectionLimit, { perAddress: settings.connectionsPerAddress, trustProxy: settings.trustProxy });
+  const maxConnections = connectionCap(settings.maxConnections, openFileLimit());
+  if (settings.maxConnections !== null && maxConnections < settings.maxConnections) {
+    app.log.warn(`MAX_CONNECTIONS abaissé à ${maxConnections} : limite de fichiers ouverts du processus`);
+  }
+  await app.register(connectionLimit, {
+    perAddress: settings.connectionsPerAddress,
+    maxConnections,
+    trustProxy: settings.trustProxy,
+  });
+  await app.register(pipelining);
   await app.register(jsonBody, { bodyLimit: BODY_LIMIT });
   await app.register(cors, { isApiPath });
   await app.register(addressLimit, { isApiPath, limiter: ctx.limits.ip });

@@ -57,6 +57,7 @@ export interface ActionInput {
   body: Json;
   query: Json;
   caller: Caller | null;
+  /** The caller's client group (`clientGroup`: an IPv6 /64 is one client), what per-address limits count. */
   ip: string;
   authorization: string | undefined;
 }

@@ -23,6 +23,7 @@ export const messages = {
   methodNotAllowed: 'Méthode non autorisée pour cette action.',
   tooManyRequests: 'Trop de requêtes. Patientez un instant.',
   tooManyConnections: 'Trop de connexions ouvertes depuis votre adresse. Patientez un instant.',
+  serverFull: 'Le serveur a trop de connexions ouvertes. Réessayez dans un instant.',
   tooManyLogins: 'Trop de tentatives de connexion. Réessayez plus tard.',
   internal: 'Erreur interne du serveur.',
   unavailable: 'Service momentanément indisponible. Réessayez.',

@@ -48,6 +48,7 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '99'],
     ['CONNECTIONS_PER_ADDRESS', '0'],
+    ['MAX_CONNECTIONS', '1'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['ANALYTICS_MAX_MB', '0.5'],
     ['SERVE_SOURCE_MAPS', 'parfois'],

@@ -79,6 +79,8 @@ export interface Settings {
   idleTimeoutSeconds: number;
   /** Connections one client address may hold open at once (trusted proxies are not counted). */
   connectionsPerAddress: number;
+  /** Connections held open over every client at once; null: derived from the open-file limit. */
+  maxConnections: number | null;
   /** Whether the built app's source maps are served. */
   serveSourceMaps: boolean;
 }
@@ -148,6 +150,7 @@ export function defaultSettings(): Settings {
     requestTimeoutSeconds: 30,
     idleTimeoutSeconds: 10,
     connectionsPerAddress: 64,
+    maxConnections: null,
     serveSourceMaps: false,
   };
 }
@@ -314,6 +317,7 @@ const parsers: Record<string, Parser> = {
   REQUEST_TIMEOUT_SECONDS: (s, v) => (s.requestTimeoutSeconds = int('REQUEST_TIMEOUT_SECONDS', v, 1, 3600)),
   IDLE_TIMEOUT_SECONDS: (s, v) => (s.idleTimeoutSeconds = int('IDLE_TIMEOUT_SECONDS', v, 1, 3600)),
   CONNECTIONS_PER_ADDRESS: (s, v) => (s.connectionsPerAddress = int('CONNECTIONS_PER_ADDRESS', v, 1, 100_000)),
+  MAX_CONNECTIONS: (s, v) => (s.maxConnections = int('MAX_CONNECTIONS', v, 2, 1_000_000)),
   SERVE_SOURCE_MAPS: (s, v) => (s.serveSourceMaps = bool('SERVE_SOURCE_MAPS', v)),
 };
 

@@ -1,7 +1,6 @@
 // Signing in: password, two-factor codes and the brute-force limits around them.
 import { describe, expect, it } from 'vitest';
 import { totpCodeAt, totpStep } from '../security/totp.ts';
-import { clientGroup } from '../security/client_group.ts';
 import { storedCost } from '../security/passwords.ts';
 import { addUser, call, login, makeTestApp, overSocket, signedIn, tempDir, type TestUser } from '../test/helpers.ts';
 
@@ -276,18 +275,6 @@ describe('strangers guessing at an account', () => {
     const otp = totpCodeAt(user.totpSecret as string, totpStep(t.clock.realMs));
     expect((await server.call('login', { body: { ...right, otp }, from: '127.0.0.9' })).status).toBe(200);
   });
-});
-
-describe('client groups of sign-in counts', () => {
-  it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
-    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-  ])('%s counts as %s', (address, group) => expect(clientGroup(address)).toBe(group));
 });
 
 describe('a change of the scrypt cost', () => {

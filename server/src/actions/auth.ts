@@ -6,7 +6,7 @@ import { acceptsGeneration, createSession, revokeSession, rotateSession, session
 import { USER_JSON_SCHEMA, findUserByEmail, getUser, normalizeEmail, userJson, type UserRow } from '../db/users.ts';
 import { ApiError, messages, tooMany } from '../errors.ts';
 import { bearerToken } from '../security/auth.ts';
-import { clientGroup } from '../security/client_group.ts';
+import { clientGroup } from '../http/client_group.ts';
 import { hashPassword, storedCost, verifyPassword } from '../security/passwords.ts';
 import { newSessionId, signAccessToken, verifyForRefresh } from '../security/tokens.ts';
 import { unseal } from '../security/secrets.ts';

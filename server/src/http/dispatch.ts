@@ -3,6 +3,7 @@ import type { Action, ActionInput, AppContext } from '../context.ts';
 import { ApiError, messages } from '../errors.ts';
 import { authenticate } from '../security/auth.ts';
 import { isObject, type Json } from '../validate.ts';
+import { clientGroup } from './client_group.ts';
 import { serverWide } from './plugin.ts';
 
 export const API_PATH = '/api/api.php';
@@ -34,7 +35,14 @@ function dispatch(
     if (!isObject(req.body)) throw new ApiError(400, messages.bodyNotObject);
     body = req.body;
   }
-  const input: ActionInput = { ctx, body, query, caller: null, ip: req.ip, authorization: req.headers.authorization };
+  const input: ActionInput = {
+    ctx,
+    body,
+    query,
+    caller: null,
+    ip: clientGroup(req.ip),
+    authorization: req.headers.authorization,
+  };
   if (action.auth === 'required' || (action.auth === 'optional' && input.authorization !== undefined)) {
     // Synchronous unless the token has to be verified: most requests then skip a promise turn.
     const caller = authenticate(ctx, input.authorization, action.callerBadges === true);

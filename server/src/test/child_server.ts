@@ -18,13 +18,21 @@ export interface ChildServer {
   kill(): Promise<void>;
 }
 
-export function startChild(env: Record<string, string>, options: { maxOpenFiles?: number } = {}): ChildServer {
+export interface ChildOptions {
+  maxOpenFiles?: number;
+  /** Words the command runs under (`ip netns exec <name>`: another network namespace). */
+  within?: string[];
+}
+
+export function startChild(env: Record<string, string>, options: ChildOptions = {}): ChildServer {
   const node = [process.execPath, '--import', 'tsx', main];
   // A file-descriptor limit needs a shell in between: Node cannot lower its own.
-  const [command, ...args] =
-    options.maxOpenFiles === undefined
+  const [command, ...args] = [
+    ...(options.within ?? []),
+    ...(options.maxOpenFiles === undefined
       ? node
-      : ['/bin/sh', '-c', `ulimit -n ${options.maxOpenFiles} && exec "$@"`, 'sh', ...node];
+      : ['/bin/sh', '-c', `ulimit -n ${options.maxOpenFiles} && exec "$@"`, 'sh', ...node]),
+  ];
   const child = spawn(command as string, args, {
     cwd: path.join(path.dirname(main), '..'),
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '64', ...env },
