@@ -223,7 +223,11 @@ export function LoginScreen() {
     Telemetry.track('screen_view', { screen: 'login' });
   }, [leaving]);
 
-  const submit = () => void flow._submit();
+  const submit = () => {
+    void flow._submit();
+    // Once the request is on its way: the home screen's first frame loads while the answer travels.
+    if (flow._loading) routes.prepareHome();
+  };
   const errors = flow.fieldErrors;
 
   const form = (
