@@ -10,7 +10,8 @@
 //   tap → balance         the whole wait a customer sees
 // Run: npm run bench:signin   (--build rebuilds the app first; --runs N, 7 by default; --rtt MS, 300 by
 //      default; --trace DIR saves a Chrome trace of each run's hand-over there; --profile prints where the
-//      main thread's time went between the tap and the balance; --strict exits 1 when an aim is missed)
+//      main thread's time went between the tap and the balance, --profile tap up to the request; --strict
+//      exits 1 when an aim is missed)
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -77,7 +78,11 @@ const PROBE = (balanceText: string) => `(() => {
   };
   // Every touch (the fields are tapped too): the tap is the last one before the request.
   const touches = [];
-  window.addEventListener('touchstart', (e) => touches.push(e.timeStamp), { capture: true, passive: true });
+  window.addEventListener('touchstart', (e) => {
+    touches.push(e.timeStamp);
+    // Seen in a saved trace at the moment the touch was made, not when the page got it.
+    performance.mark('touchstart', { startTime: e.timeStamp });
+  }, { capture: true, passive: true });
   window.__signin = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
       if (!document.querySelector('.qm-home') || !found()) return;
@@ -86,6 +91,11 @@ const PROBE = (balanceText: string) => `(() => {
         const shown = performance.now();
         const login = performance.getEntriesByType('resource').find((e) => e.name.includes('action=login'));
         const tap = login ? touches.filter((t) => t <= login.startTime).pop() ?? null : null;
+        if (login) {
+          performance.mark('login sent', { startTime: login.requestStart || login.startTime });
+          performance.mark('login answered', { startTime: login.responseEnd });
+        }
+        performance.mark('balance shown', { startTime: shown });
         resolve(login ? { tap, sent: login.requestStart || login.startTime, called: login.startTime, answered: login.responseEnd, shown } : { tap, shown });
       }, 0));
     });
@@ -150,7 +160,7 @@ async function awaitMarks(cdp: CDPSession): Promise<Marks> {
   return r.result.value as Marks;
 }
 
-async function signInOnce(origin: string, balanceText: string, opts: { trace?: string; profile?: CpuProfile[] }): Promise<Run> {
+async function signInOnce(origin: string, balanceText: string, opts: { trace?: string; profile?: CpuProfile[]; profileTap?: boolean }): Promise<Run> {
   const phone = await openPhone();
   try {
     const { page, browser } = phone;
@@ -177,10 +187,16 @@ async function signInOnce(origin: string, balanceText: string, opts: { trace?: s
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    const sent = page.waitForRequest((r) => r.url().includes('action=login'));
     // Without Playwright's checks after the tap: the touch goes in as a finger's would.
     await button.tap({ noWaitAfter: true });
+    // --profile tap: only up to the request.
+    if (opts.profile && opts.profileTap) {
+      await sent;
+      opts.profile.push(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+    }
     const m = await awaitMarks(cdp);
-    if (opts.profile) opts.profile.push(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+    if (opts.profile && !opts.profileTap) opts.profile.push(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
     if (opts.trace) writeFileSync(opts.trace, await browser.stopTracing());
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (m.tap === null || m.sent === undefined || m.answered === undefined || m.called === undefined) {
@@ -242,6 +258,7 @@ async function main(): Promise<void> {
         await signInOnce(proxy.origin, balanceText, {
           trace: traceDir ? path.join(traceDir, `signin-${i + 1}.json`) : undefined,
           profile: profiles,
+          profileTap: arg(args, '--profile') === 'tap',
         }),
       );
     }
@@ -265,7 +282,7 @@ async function main(): Promise<void> {
       }
       const top = (m: Map<string, number>, n: number) =>
         [...m].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `    ${v.toFixed(1).padStart(7)} ms  ${k}`);
-      console.log('\nMain-thread self time from the tap to the balance, mean of the runs, by file:');
+      console.log(`\nMain-thread self time from the tap to ${arg(args, '--profile') === 'tap' ? 'the request' : 'the balance'}, mean of the runs, by file:`);
       console.log(top(total.byFile, 15).join('\n'));
       console.log('by function:');
       console.log(top(total.byFunction, 30).join('\n'));

@@ -60,7 +60,7 @@ export class HomeFlow extends ChangeNotifier {
    * is, so that the first frame draws nothing hidden; once built a tab stays mounted.
    */
   _allTabsBuilt = false;
-  private readonly _builtTabs = new Set<number>();
+  private readonly _builtTabs = new Set<number>([this._tabIndex]);
   /** The rewarded and banner ads of the screen. */
   readonly ads: HomeAds;
   private readonly deps: HomeDeps;
@@ -117,8 +117,7 @@ export class HomeFlow extends ChangeNotifier {
 
   /** Whether the tab's view is built (drawn, or kept hidden with its state). */
   isTabBuilt(index: number): boolean {
-    if (this._allTabsBuilt || index === this._tabIndex) this._builtTabs.add(index);
-    return this._builtTabs.has(index);
+    return this._allTabsBuilt || this._builtTabs.has(index);
   }
 
   /** The view left the tree: stop reacting to expiry, but keep the state usable if it comes back. */
@@ -192,6 +191,7 @@ export class HomeFlow extends ChangeNotifier {
   _selectTab(index: number): void {
     if (index === this._tabIndex) return;
     this._tabIndex = index;
+    this._builtTabs.add(index);
     this.notifyListeners();
     if (index >= 0 && index < HOME_TABS.length) this.deps.track('screen_view', { screen: HOME_TABS[index]!.screen });
   }
