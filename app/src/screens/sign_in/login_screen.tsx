@@ -344,6 +344,7 @@ export function LoginScreen() {
           onPressed={submit}
           loading={flow._loading}
           height={52}
+          pressOnRelease
         />
         <p className="qm-login-register">
           <span className="qm-text-caption">Pas encore de compte ?</span>
