@@ -1,6 +1,7 @@
 // The session check answered from memory: kept while nothing is committed, read again after any
 // commit, by this process or by another one on the same data folder.
 import Database from 'better-sqlite3';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { revokeAllSessions } from '../app.ts';
@@ -31,6 +32,23 @@ describe('WalIndexWatch', () => {
     other.close();
     watch.close();
     db.close();
+  });
+
+  it('loses track when the header cannot be read, and starts afresh after close', () => {
+    const file = path.join(tempDir(), 'fake.sqlite');
+    const header = Buffer.alloc(96, 7);
+    writeFileSync(`${file}-shm`, header);
+    const watch = new WalIndexWatch(file);
+    expect(watch.changed()).toBe(true);
+    expect(watch.changed()).toBe(false);
+    writeFileSync(`${file}-shm`, header.subarray(0, 10));
+    expect(watch.changed(), 'a short header').toBe(true);
+    writeFileSync(`${file}-shm`, header);
+    expect(watch.changed(), 'the same bytes again, but not known to be unchanged meanwhile').toBe(true);
+    expect(watch.changed()).toBe(false);
+    watch.close();
+    expect(watch.changed(), 'after close').toBe(true);
+    watch.close();
   });
 
   it('counts as changed whatever it cannot read', () => {
@@ -126,6 +144,24 @@ describe('session check from memory', () => {
     )![0];
     expect(cache.lookup(session, b.id)).toBeUndefined();
     expect(cache.lookup(session, a.id)?.user.id).toBe(a.id);
+  });
+
+  it('reads again for the badges a kept record lacks, and forgets everything once closed', async () => {
+    const t = await makeTestApp();
+    const user = await signedIn(t);
+    await profile(t, user.token);
+    const cache = t.ctx.sessions;
+    const [session] = [...(cache as unknown as { records: Map<string, unknown> }).records.keys()] as [string];
+    cache.close();
+    const reads = cache.reads;
+    const look = (withBadges?: boolean) => cache.lookup(session, user.id, withBadges)?.badges;
+    expect(look(), 'read again after close, without badges').toBeNull();
+    expect(look()).toBeNull();
+    expect(cache.reads - reads, 'then kept').toBe(1);
+    expect(look(true), 'asked with badges').toEqual([]);
+    expect(cache.reads - reads, 'read again for them').toBe(2);
+    expect(look(), 'the record with badges serves both').toEqual([]);
+    expect(cache.reads - reads).toBe(2);
   });
 
   it('keeps at most its limit of sessions, the oldest going first', async () => {
