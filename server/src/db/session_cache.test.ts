@@ -191,9 +191,11 @@ describe('session check from memory', () => {
 describe('two servers on one data folder', () => {
   it('the second never honours a session the first closed, and shows the balance the first moved', async () => {
     const dataDir = tempDir();
-    const first = startChild(childEnv(dataDir));
+    // On real time: two servers each running a pinned clock from their own start would disagree on the time.
+    const { REWARDS_NOW: _pinned, ...env } = childEnv(dataDir);
+    const first = startChild(env);
     const a = client(await first.listening);
-    const second = startChild(childEnv(dataDir));
+    const second = startChild(env);
     const b = client(await second.listening);
     const token = await a.signIn();
     const profileOn = async (c: typeof b) => {
