@@ -86,6 +86,33 @@ describe('AppButton', () => {
     expect(onPressed).toHaveBeenCalledTimes(4);
   });
 
+  it('with pressOnRelease, times the touch and the click that follows it by the events\' own clock', () => {
+    const onPressed = vi.fn();
+    render(<AppButton label="Se connecter" onPressed={onPressed} pressOnRelease />);
+    const button = screen.getByRole('button', { name: 'Se connecter' });
+    const at = <E extends Event>(event: E, ms: number): E => {
+      Object.defineProperty(event, 'timeStamp', { value: ms });
+      return event;
+    };
+    const touch = (type: string, ms: number) =>
+      fireEvent(button, at(new PointerEvent(type, { bubbles: true, pointerType: 'touch' }), ms));
+    const click = (ms: number) => fireEvent(button, at(new MouseEvent('click', { bubbles: true }), ms));
+    // A long press: the release does nothing, the click (if the system makes one) presses.
+    touch('pointerdown', 1000);
+    touch('pointerup', 1000 + RELEASE_TAP_MAX_MS + 1);
+    expect(onPressed).not.toHaveBeenCalled();
+    // A tap whose click never comes (the finger slid): a click a second later is another press.
+    touch('pointerdown', 5000);
+    touch('pointerup', 5080);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    click(6079);
+    expect(onPressed, 'within the second: the same tap').toHaveBeenCalledTimes(1);
+    touch('pointerdown', 8000);
+    touch('pointerup', 8080);
+    click(9080);
+    expect(onPressed, 'a second after: another press').toHaveBeenCalledTimes(3);
+  });
+
   it('with pressOnRelease, a release while loading presses nothing', () => {
     const onPressed = vi.fn();
     render(<AppButton label="Se connecter" onPressed={onPressed} loading pressOnRelease />);
