@@ -147,7 +147,8 @@ function selfTimes(profile: CpuProfile): { byFunction: Map<string, number>; byFi
     const { file, fn: own } = name(nodes.get(id)!.callFrame);
     // Native functions are named with their caller, which says who asked for them.
     const parent = parents.get(id);
-    const fn = nodes.get(id)!.callFrame.url || parent === undefined ? own : `${own} ← ${name(nodes.get(parent)!.callFrame).fn}`;
+    const fn =
+      nodes.get(id)!.callFrame.url || parent === undefined ? own : `${own} ← ${name(nodes.get(parent)!.callFrame).fn}`;
     byFunction.set(fn, (byFunction.get(fn) ?? 0) + dt);
     byFile.set(file, (byFile.get(file) ?? 0) + dt);
   });
@@ -155,12 +156,22 @@ function selfTimes(profile: CpuProfile): { byFunction: Map<string, number>; byFi
 }
 
 async function awaitMarks(cdp: CDPSession): Promise<Marks> {
-  const r = await cdp.send('Runtime.evaluate', { expression: 'window.__signin', awaitPromise: true, returnByValue: true, timeout: 60_000 });
-  if (r.exceptionDetails || typeof r.result.value !== 'object') throw new Error(`sign-in probe: ${r.exceptionDetails?.text ?? 'no figure'}`);
+  const r = await cdp.send('Runtime.evaluate', {
+    expression: 'window.__signin',
+    awaitPromise: true,
+    returnByValue: true,
+    timeout: 60_000,
+  });
+  if (r.exceptionDetails || typeof r.result.value !== 'object')
+    throw new Error(`sign-in probe: ${r.exceptionDetails?.text ?? 'no figure'}`);
   return r.result.value as Marks;
 }
 
-async function signInOnce(origin: string, balanceText: string, opts: { trace?: string; profile?: CpuProfile[]; profileTap?: boolean }): Promise<Run> {
+async function signInOnce(
+  origin: string,
+  balanceText: string,
+  opts: { trace?: string; profile?: CpuProfile[]; profileTap?: boolean },
+): Promise<Run> {
   const phone = await openPhone();
   try {
     const { page, browser } = phone;
@@ -178,7 +189,14 @@ async function signInOnce(origin: string, balanceText: string, opts: { trace?: s
     await button.waitFor();
     if (opts.trace) {
       await browser.startTracing(page, {
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'blink.user_timing', 'loading'],
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.frame',
+          'v8.execute',
+          'blink.user_timing',
+          'loading',
+        ],
         screenshots: true,
       });
     }
@@ -196,7 +214,8 @@ async function signInOnce(origin: string, balanceText: string, opts: { trace?: s
       opts.profile.push(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
     }
     const m = await awaitMarks(cdp);
-    if (opts.profile && !opts.profileTap) opts.profile.push(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+    if (opts.profile && !opts.profileTap)
+      opts.profile.push(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
     if (opts.trace) writeFileSync(opts.trace, await browser.stopTracing());
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (m.tap === null || m.sent === undefined || m.answered === undefined || m.called === undefined) {
@@ -236,7 +255,12 @@ async function main(): Promise<void> {
   const profiles: CpuProfile[] | undefined = args.includes('--profile') ? [] : undefined;
   ensureBuild(args.includes('--build'));
   const server = await startServer({
-    env: { DEMO_PASSWORD: PASSWORD, SCRYPT_N: '1024', BACKUP_CODE_SCRYPT_N: '1024', LOGIN_ATTEMPTS_PER_MINUTE_IP: '1000' },
+    env: {
+      DEMO_PASSWORD: PASSWORD,
+      SCRYPT_N: '1024',
+      BACKUP_CODE_SCRYPT_N: '1024',
+      LOGIN_ATTEMPTS_PER_MINUTE_IP: '1000',
+    },
   });
   const proxy = await delayProxy(server.origin, rtt);
   try {
@@ -266,23 +290,40 @@ async function main(): Promise<void> {
     const each = (pick: (r: Run) => number) => results.map((r) => pick(r).toFixed(0)).join(' ');
     const send = median(results.map((r) => r.send));
     const balance = median(results.map((r) => r.balance));
-    console.log(`\nSign-in hand-over, ${runs} runs, CPU throttled ${THROTTLE}x, 390 x 844 phone, backend round trip ${rtt} ms (medians)`);
-    console.log(`  tap → login sent:        ${ms(send)}   (fetch called after ${ms(median(results.map((r) => r.toFetch)))})`);
+    console.log(
+      `\nSign-in hand-over, ${runs} runs, CPU throttled ${THROTTLE}x, 390 x 844 phone, backend round trip ${rtt} ms (medians)`,
+    );
+    console.log(
+      `  tap → login sent:        ${ms(send)}   (fetch called after ${ms(median(results.map((r) => r.toFetch)))})`,
+    );
     console.log(`  login answer → balance:  ${ms(balance)}`);
     console.log(`  tap → balance:           ${ms(median(results.map((r) => r.total)))}`);
-    console.log(`  (each run: sent ${each((r) => r.send)}; balance ${each((r) => r.balance)}; total ${each((r) => r.total)})`);
-    console.log(`\nTap → login sent: ${ms(send)} (aim <= ${AIM_SEND_MS} ms): ${send <= AIM_SEND_MS ? 'met' : 'MISSED'}`);
-    console.log(`Answer → balance: ${ms(balance)} (aim <= ${AIM_BALANCE_MS} ms): ${balance <= AIM_BALANCE_MS ? 'met' : 'MISSED'}`);
+    console.log(
+      `  (each run: sent ${each((r) => r.send)}; balance ${each((r) => r.balance)}; total ${each((r) => r.total)})`,
+    );
+    console.log(
+      `\nTap → login sent: ${ms(send)} (aim <= ${AIM_SEND_MS} ms): ${send <= AIM_SEND_MS ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `Answer → balance: ${ms(balance)} (aim <= ${AIM_BALANCE_MS} ms): ${balance <= AIM_BALANCE_MS ? 'met' : 'MISSED'}`,
+    );
     if (profiles?.length) {
       const total = { byFunction: new Map<string, number>(), byFile: new Map<string, number>() };
       for (const p of profiles) {
         const t = selfTimes(p);
-        for (const [k, v] of t.byFunction) total.byFunction.set(k, (total.byFunction.get(k) ?? 0) + v / profiles.length);
+        for (const [k, v] of t.byFunction)
+          total.byFunction.set(k, (total.byFunction.get(k) ?? 0) + v / profiles.length);
         for (const [k, v] of t.byFile) total.byFile.set(k, (total.byFile.get(k) ?? 0) + v / profiles.length);
       }
       const top = (m: Map<string, number>, n: number) =>
-        [...m].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `    ${v.toFixed(1).padStart(7)} ms  ${k}`);
-      console.log(`\nMain-thread self time from the tap to ${arg(args, '--profile') === 'tap' ? 'the request' : 'the balance'}, mean of the runs, by file:`);
+        [...m]
+          .filter(([k]) => !k.startsWith('(idle)'))
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, n)
+          .map(([k, v]) => `    ${v.toFixed(1).padStart(7)} ms  ${k}`);
+      console.log(
+        `\nMain-thread self time from the tap to ${arg(args, '--profile') === 'tap' ? 'the request' : 'the balance'}, mean of the runs, by file:`,
+      );
       console.log(top(total.byFile, 15).join('\n'));
       console.log('by function:');
       console.log(top(total.byFunction, 30).join('\n'));

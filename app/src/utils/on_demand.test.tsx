@@ -21,11 +21,14 @@ describe('onDemand', () => {
     let loads = 0;
     let fail = true;
     let arrive: () => void = () => {};
-    const view = onDemand(() => {
-      loads++;
-      if (fail) return Promise.reject(new Error('réseau'));
-      return new Promise<typeof Hello>((resolve) => (arrive = () => resolve(Hello)));
-    }, <p>…</p>);
+    const view = onDemand(
+      () => {
+        loads++;
+        if (fail) return Promise.reject(new Error('réseau'));
+        return new Promise<typeof Hello>((resolve) => (arrive = () => resolve(Hello)));
+      },
+      <p>…</p>,
+    );
     await expect(view.preload()).rejects.toThrow('réseau');
     fail = false;
     const { container } = render(<view.View name="Hugo" />);

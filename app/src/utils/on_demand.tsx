@@ -21,6 +21,8 @@ export function onDemand<P extends object>(
     ));
   const Lazy = lazy(() => preload().then((c) => ({ default: c })));
   const View = (props: P) =>
-    loaded ? createElement(loaded, props) : createElement(Suspense, { fallback }, createElement(Lazy as ComponentType<P>, props));
+    loaded
+      ? createElement(loaded, props)
+      : createElement(Suspense, { fallback }, createElement(Lazy as ComponentType<P>, props));
   return { View, preload };
 }

@@ -66,7 +66,11 @@ describe('WalIndexWatch', () => {
 async function profile(t: TestApp, token: string) {
   const before = t.ctx.sessions.reads;
   const res = await call(t.app, 'get_user_data', { token });
-  return { status: res.status, coins: res.body.user?.coins as number | undefined, reads: t.ctx.sessions.reads - before };
+  return {
+    status: res.status,
+    coins: res.body.user?.coins as number | undefined,
+    reads: t.ctx.sessions.reads - before,
+  };
 }
 
 describe('session check from memory', () => {
@@ -79,9 +83,17 @@ describe('session check from memory', () => {
   });
 
   // Each write reaches the next request of the session kept in memory.
-  const writes: { name: string; write: (t: TestApp, user: TestUser & { token: string }) => Promise<unknown>; then: { status: number; coins?: number } }[] = [
+  const writes: {
+    name: string;
+    write: (t: TestApp, user: TestUser & { token: string }) => Promise<unknown>;
+    then: { status: number; coins?: number };
+  }[] = [
     { name: 'sign-out', write: (t, u) => call(t.app, 'logout', { token: u.token }), then: { status: 401 } },
-    { name: 'revocation from a second connection', write: async (t, u) => revokeAllSessions(t.dataDir, u.email), then: { status: 401 } },
+    {
+      name: 'revocation from a second connection',
+      write: async (t, u) => revokeAllSessions(t.dataDir, u.email),
+      then: { status: 401 },
+    },
     {
       name: 'account disabled',
       write: async (t, u) => sql(t.ctx.db, 'UPDATE users SET disabled = 1 WHERE id = ?').run(u.id),
@@ -139,9 +151,9 @@ describe('session check from memory', () => {
     expect(await profile(t, a.token)).toEqual({ status: 200, coins: 1, reads: 0 });
     // The session of a, asked for as b's: the row is not b's.
     const cache = t.ctx.sessions;
-    const session = [...(cache as unknown as { records: Map<string, { user: { id: number } }> }).records.entries()].find(
-      ([, r]) => r.user.id === a.id,
-    )![0];
+    const session = [
+      ...(cache as unknown as { records: Map<string, { user: { id: number } }> }).records.entries(),
+    ].find(([, r]) => r.user.id === a.id)![0];
     expect(cache.lookup(session, b.id)).toBeUndefined();
     expect(cache.lookup(session, a.id)?.user.id).toBe(a.id);
   });
@@ -216,8 +228,12 @@ describe('two servers on one data folder', () => {
 
     // And a revocation by a third process reaches both.
     const again = await a.signIn();
-    expect((await b.send('/api/api.php?action=get_user_data', { headers: { authorization: `Bearer ${again}` } })).status).toBe(200);
+    expect(
+      (await b.send('/api/api.php?action=get_user_data', { headers: { authorization: `Bearer ${again}` } })).status,
+    ).toBe(200);
     expect(revokeAllSessions(dataDir, DEMO_EMAIL)).toBe(1);
-    expect((await b.send('/api/api.php?action=get_user_data', { headers: { authorization: `Bearer ${again}` } })).status).toBe(401);
+    expect(
+      (await b.send('/api/api.php?action=get_user_data', { headers: { authorization: `Bearer ${again}` } })).status,
+    ).toBe(401);
   }, 60_000);
 });

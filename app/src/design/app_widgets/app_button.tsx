@@ -38,9 +38,16 @@ export const RELEASE_TAP_MAX_MS = 500;
 const CLICK_AFTER_RELEASE_MS = 1000;
 
 /** Whether a touch ending on the button presses it: a short touch that ends inside it. */
-export function releasePresses(p: { pointerType: string; heldMs: number; x: number; y: number; rect: { left: number; right: number; top: number; bottom: number } }): boolean {
+export function releasePresses(p: {
+  pointerType: string;
+  heldMs: number;
+  x: number;
+  y: number;
+  rect: { left: number; right: number; top: number; bottom: number };
+}): boolean {
   const { rect } = p;
-  return p.pointerType === 'touch' && p.heldMs <= RELEASE_TAP_MAX_MS && p.x >= rect.left && p.x <= rect.right && p.y >= rect.top && p.y <= rect.bottom;
+  const inside = p.x >= rect.left && p.x <= rect.right && p.y >= rect.top && p.y <= rect.bottom;
+  return p.pointerType === 'touch' && p.heldMs <= RELEASE_TAP_MAX_MS && inside;
 }
 
 export interface AppButtonProps {
@@ -111,8 +118,8 @@ export function AppButton({
         const down = touchDown.current;
         touchDown.current = null;
         if (!pressOnRelease || !enabled || down === null) return;
-        const target = { pointerType: e.pointerType, heldMs: e.timeStamp - down, x: e.clientX, y: e.clientY, rect: e.currentTarget.getBoundingClientRect() };
-        if (!releasePresses(target)) return;
+        const rect = e.currentTarget.getBoundingClientRect();
+        if (!releasePresses({ pointerType: e.pointerType, heldMs: e.timeStamp - down, x: e.clientX, y: e.clientY, rect })) return;
         releasedAt.current = e.timeStamp;
         press();
       }}
