@@ -62,7 +62,7 @@ export class SessionCache {
   private readonly records = new Map<string, SessionUser>();
   private readonly db: Db;
   private readonly watch: WalIndexWatch;
-  /** Session rows read from the database, for the tests and the benchmark. */
+  /** Session rows read from the database (what the tests watch). */
   reads = 0;
 
   constructor(db: Db, watch: WalIndexWatch) {
