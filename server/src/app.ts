@@ -10,6 +10,7 @@ import Fastify, {
 import type { AppContext } from './context.ts';
 import { damagedDatabase, databasePath, migrate, openDatabase, type Db } from './db/database.ts';
 import { checkLedger, ledgerLog, type DamagedAccount } from './db/ledger.ts';
+import { SessionCache, WalIndexWatch } from './db/session_cache.ts';
 import { sealedSecretSamples } from './db/users.ts';
 import { actions, features } from './features.ts';
 import { addressLimit } from './http/address_limit.ts';
@@ -169,7 +170,7 @@ interface Clocks {
 }
 
 function contextFor(
-  db: Db,
+  { db, file }: Opened,
   settings: Settings,
   { clock, monotonic, realTime }: Clocks,
   dataDir: string | null,
@@ -197,6 +198,7 @@ function contextFor(
       ip: new SlidingWindowLimiter(settings.ipRequestsPerMinute, 60_000, monotonic),
     },
     verifiedTokens: new VerifiedTokenCache(),
+    sessions: new SessionCache(db, new WalIndexWatch(file)),
     // Two scrypt checks at a time bound memory; a queue is kept only while it stays a few seconds long.
     signInGate: new SignInGate({ slots: 2, waitingPerAddress: 8, waitingTotal: 64, maxWaitMs: 3000 }),
     dummyPasswordHash: (email) => dummies.forEmail(email),
@@ -222,11 +224,15 @@ async function assemble(
     );
   }
   const newKeys = dataDir !== null && !existsSync(path.join(dataDir, SECRETS_FILE));
-  const ctx = contextFor(db, settings, clocks, dataDir, sealed, app.log);
+  const ctx = contextFor(opened, settings, clocks, dataDir, sealed, app.log);
   if (newKeys && db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined) {
     app.log.warn(`${SECRETS_FILE} absent : nouvelles clés créées, les sessions ouvertes devront se reconnecter`);
   }
-  app.addHook('onClose', async () => db.close());
+  opened.closers.push(() => ctx.sessions.close());
+  app.addHook('onClose', async () => {
+    ctx.sessions.close();
+    db.close();
+  });
   for (const feature of features) {
     const stop = feature.start?.(ctx, dataDir);
     if (!stop) continue;

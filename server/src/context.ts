@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Db } from './db/database.ts';
+import type { SessionCache } from './db/session_cache.ts';
 import type { SessionAccount } from './db/sessions.ts';
 import type { InstallationSecrets } from './security/secrets.ts';
 import type { SlidingWindowLimiter } from './security/rate_limit.ts';
@@ -36,6 +37,8 @@ export interface AppContext {
   secrets: InstallationSecrets;
   limits: Limits;
   verifiedTokens: VerifiedTokenCache;
+  /** The session check's rows, kept until the next commit to the database. */
+  sessions: SessionCache;
   /** The password-check capacity, shared fairly between client addresses. */
   signInGate: SignInGate;
   metrics: { passwordVerifications: number; slowedSignIns: number };

@@ -11,6 +11,8 @@ export interface AppRoutes {
   start(transition?: Transition): Route;
   login(transition?: Transition): Route;
   home(transition?: Transition): Route;
+  /** Starts loading what the home screen's first frame shows, ahead of the route (a sign-in on its way). */
+  prepareHome(): void;
   /** The blocking update screen for this check's result; a back request does nothing there. */
   update(result: VersionCheckResult): Route;
 }

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CoinModel, CoinModelProvider } from '../models/coin_model';
-import { AppNavigator, makeRoute } from '../navigation';
+import { appRoutes } from '../app_routes';
+import { AppNavigator, makeRoute, type AppRoutes } from '../navigation';
 import { createMemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { QuillmereApp } from '../quillmere_app';
@@ -35,6 +36,7 @@ function mount(
   screenView: () => ReactNode,
   answer: (action: string | null) => ScriptedAnswer,
   prefs: Record<string, string | number | boolean> = {},
+  routes: AppRoutes = appRoutes,
 ) {
   setPlatform(
     createMemoryPlatform({ http: scriptedTransport(answer), secure: { jwt_token: 'tok' }, prefs, reducedMotion: true }),
@@ -42,7 +44,7 @@ function mount(
   return render(
     <StrictMode>
       <CoinModelProvider model={new CoinModel()}>
-        <QuillmereApp navigator={new AppNavigator()} firstRoute={() => makeRoute(screenView)} />
+        <QuillmereApp navigator={new AppNavigator()} firstRoute={() => makeRoute(screenView)} routes={routes} />
       </CoinModelProvider>
     </StrictMode>,
   );
@@ -173,6 +175,33 @@ describe('screens mounted as the app mounts them', () => {
     expect(views('login')).toHaveLength(2);
     expect(screen.getAllByRole('heading', { name: 'Connexion' })).toHaveLength(1);
     expect(document.documentElement.style.getPropertyValue('--qm-snack-offset')).toBe('');
+  });
+
+  it('sign-in: what home first shows starts loading once the request is on its way, never for a refused form', async () => {
+    const prepareHome = vi.fn();
+    const sent: string[] = [];
+    mount(
+      () => <LoginScreen />,
+      (action) => {
+        if (action) sent.push(action);
+        return action === 'login'
+          ? { body: { success: true, token: 'tok-2', expires_in: 3600, user: USER } }
+          : action === 'wallet_history'
+            ? { body: { transactions: [] } }
+            : { body: { user: USER } };
+      },
+      { onboarding_seen: true },
+      { ...appRoutes, prepareHome },
+    );
+    act(() => screen.getByRole('button', { name: /Se connecter/ }).click());
+    expect(prepareHome).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByLabelText('Adresse email'), { target: { value: 'elise@quillmere.example' } });
+    fireEvent.change(screen.getByLabelText('Mot de passe'), { target: { value: 'correct horse' } });
+    act(() => screen.getByRole('button', { name: /Se connecter/ }).click());
+    expect(sent).toEqual(['login']);
+    expect(prepareHome).toHaveBeenCalledTimes(1);
+    await advance(700);
+    expect(screen.getByText('3.5000 Quillets')).toBeTruthy();
   });
 
   it.each([

@@ -67,9 +67,10 @@ export class AuthService {
     const body: JsonObject = { email: email.trim().toLowerCase(), password };
     const otp = code?.replace(/\s+/g, '') ?? '';
     if (otp !== '') body.otp = otp;
+    const answer = ApiClient.post('login', { body });
+    // Once the request is on its way.
     debugLog('Tentative de connexion');
-
-    const result = await ApiClient.post('login', { body });
+    const result = await answer;
     const data = result.data;
     if (data?.two_factor_required === true) throw new TwoFactorRequiredException();
 

@@ -1,5 +1,5 @@
 import type { AppContext, Caller } from '../context.ts';
-import { acceptsGeneration, sessionUser } from '../db/sessions.ts';
+import { acceptsGeneration } from '../db/sessions.ts';
 import { ApiError, messages, tooMany } from '../errors.ts';
 import { verifyAccessToken, type TokenClaims } from './tokens.ts';
 
@@ -11,7 +11,7 @@ export function bearerToken(header: string | undefined): string | null {
 
 /** Checks the session behind verified claims: it exists, is not revoked, its account is enabled. */
 export function callerForClaims(ctx: AppContext, claims: TokenClaims, now: number, withBadges = false): Caller {
-  const found = sessionUser(ctx.db, claims.sessionId, claims.userId, withBadges);
+  const found = ctx.sessions.lookup(claims.sessionId, claims.userId, withBadges);
   // A token replaced by a renewal speaks for the session only for the short grace after it.
   if (!found || found.revoked || !acceptsGeneration(found, claims.gen, now)) {
     throw new ApiError(401, messages.sessionExpired);

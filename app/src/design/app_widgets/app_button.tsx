@@ -1,4 +1,4 @@
-import { useId, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { useId, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { createElement } from '../../utils/dom';
 import { useAnimationsAllowed } from '../../utils/festive';
 import { AppTooltip } from './app_tooltip';
@@ -32,6 +32,24 @@ function spawnRipple(event: ReactPointerEvent<HTMLElement>): void {
   host.appendChild(ripple);
 }
 
+/** A touch held longer than this is not a tap: its release does not press the button (Android's long-press time). */
+export const RELEASE_TAP_MAX_MS = 500;
+/** The click that follows a touch release is the same tap when it comes within this time. */
+const CLICK_AFTER_RELEASE_MS = 1000;
+
+/** Whether a touch ending on the button presses it: a short touch that ends inside it. */
+export function releasePresses(p: {
+  pointerType: string;
+  heldMs: number;
+  x: number;
+  y: number;
+  rect: { left: number; right: number; top: number; bottom: number };
+}): boolean {
+  const { rect } = p;
+  const inside = p.x >= rect.left && p.x <= rect.right && p.y >= rect.top && p.y <= rect.bottom;
+  return p.pointerType === 'touch' && p.heldMs <= RELEASE_TAP_MAX_MS && inside;
+}
+
 export interface AppButtonProps {
   label: string;
   icon?: AppIcon;
@@ -42,6 +60,12 @@ export interface AppButtonProps {
   height?: number;
   className?: string;
   type?: 'button' | 'submit';
+  /**
+   * A touch presses the button as the finger lifts inside it, as a native Android button does, rather
+   * than at the click the web view makes of it a gesture and a frame later (for a press the customer
+   * then waits on: the sign-in). The click of that same tap does nothing more.
+   */
+  pressOnRelease?: boolean;
 }
 
 /** The pill button: four variants, a spinner while loading, light press feedback. */
@@ -55,9 +79,17 @@ export function AppButton({
   height = 52,
   className,
   type = 'button',
+  pressOnRelease = false,
 }: AppButtonProps) {
   const enabled = !!onPressed && !loading;
   const [pressed, setPressed] = useState(false);
+  // When the current touch went down, and when a release last pressed the button (its click is skipped).
+  const touchDown = useRef<number | null>(null);
+  const releasedAt = useRef<number | null>(null);
+  const press = () => {
+    haptic('light');
+    onPressed?.();
+  };
   const animate = useAnimationsAllowed();
   const release = () => setPressed(false);
   const style: CSSProperties = {
@@ -77,16 +109,31 @@ export function AppButton({
       aria-busy={loading || undefined}
       onPointerDown={(e) => {
         if (!enabled) return;
+        touchDown.current = e.timeStamp;
         setPressed(true);
         if (animate) spawnRipple(e);
       }}
-      onPointerUp={release}
-      onPointerCancel={release}
+      onPointerUp={(e) => {
+        release();
+        const down = touchDown.current;
+        touchDown.current = null;
+        if (!pressOnRelease || !enabled || down === null) return;
+        const rect = e.currentTarget.getBoundingClientRect();
+        if (!releasePresses({ pointerType: e.pointerType, heldMs: e.timeStamp - down, x: e.clientX, y: e.clientY, rect })) return;
+        releasedAt.current = e.timeStamp;
+        press();
+      }}
+      onPointerCancel={() => {
+        touchDown.current = null;
+        release();
+      }}
       onPointerLeave={release}
-      onClick={() => {
+      onClick={(e) => {
+        const released = releasedAt.current;
+        releasedAt.current = null;
+        if (released !== null && e.timeStamp - released < CLICK_AFTER_RELEASE_MS) return;
         if (!enabled) return;
-        haptic('light');
-        onPressed?.();
+        press();
       }}
     >
       {loading ? (

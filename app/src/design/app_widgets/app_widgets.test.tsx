@@ -19,6 +19,7 @@ import {
   hideAppSnack,
   showAppSnack,
 } from '.';
+import { RELEASE_TAP_MAX_MS, releasePresses } from './app_button';
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -52,6 +53,90 @@ describe('AppButton', () => {
     expect(button.style.opacity).toBe('0.55');
     expect(p.hapticLog).toEqual([]);
     expect(onPressed).not.toHaveBeenCalled();
+  });
+
+  it('with pressOnRelease, a touch presses as it lifts and its click does nothing more; a mouse still presses on click', () => {
+    const onPressed = vi.fn();
+    const { rerender } = render(<AppButton label="Se connecter" onPressed={onPressed} pressOnRelease />);
+    const button = screen.getByRole('button', { name: 'Se connecter' });
+    fireEvent.pointerDown(button, { pointerType: 'touch' });
+    fireEvent.pointerUp(button, { pointerType: 'touch' });
+    expect(onPressed, 'at the release').toHaveBeenCalledTimes(1);
+    expect(p.hapticLog).toEqual(['light']);
+    fireEvent.click(button);
+    expect(onPressed, 'the same tap\'s click').toHaveBeenCalledTimes(1);
+    fireEvent.pointerDown(button, { pointerType: 'mouse' });
+    fireEvent.pointerUp(button, { pointerType: 'mouse' });
+    expect(onPressed, 'a mouse release').toHaveBeenCalledTimes(1);
+    fireEvent.click(button);
+    expect(onPressed, 'a mouse click').toHaveBeenCalledTimes(2);
+    // A touch the browser took over (a scroll) presses nothing; a keyboard's click still presses.
+    fireEvent.pointerDown(button, { pointerType: 'touch' });
+    fireEvent.pointerCancel(button, { pointerType: 'touch' });
+    fireEvent.pointerUp(button, { pointerType: 'touch' });
+    expect(onPressed).toHaveBeenCalledTimes(2);
+    fireEvent.click(button);
+    expect(onPressed).toHaveBeenCalledTimes(3);
+    // Without the option the release does nothing: the click presses.
+    rerender(<AppButton label="Se connecter" onPressed={onPressed} />);
+    fireEvent.pointerDown(button, { pointerType: 'touch' });
+    fireEvent.pointerUp(button, { pointerType: 'touch' });
+    expect(onPressed).toHaveBeenCalledTimes(3);
+    fireEvent.click(button);
+    expect(onPressed).toHaveBeenCalledTimes(4);
+  });
+
+  it('with pressOnRelease, times the touch and the click that follows it by the events\' own clock', () => {
+    const onPressed = vi.fn();
+    render(<AppButton label="Se connecter" onPressed={onPressed} pressOnRelease />);
+    const button = screen.getByRole('button', { name: 'Se connecter' });
+    const at = <E extends Event>(event: E, ms: number): E => {
+      Object.defineProperty(event, 'timeStamp', { value: ms });
+      return event;
+    };
+    const touch = (type: string, ms: number) =>
+      fireEvent(button, at(new PointerEvent(type, { bubbles: true, pointerType: 'touch' }), ms));
+    const click = (ms: number) => fireEvent(button, at(new MouseEvent('click', { bubbles: true }), ms));
+    // A long press: the release does nothing, the click (if the system makes one) presses.
+    touch('pointerdown', 1000);
+    touch('pointerup', 1000 + RELEASE_TAP_MAX_MS + 1);
+    expect(onPressed).not.toHaveBeenCalled();
+    // A tap whose click never comes (the finger slid): a click a second later is another press.
+    touch('pointerdown', 5000);
+    touch('pointerup', 5080);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    click(6079);
+    expect(onPressed, 'within the second: the same tap').toHaveBeenCalledTimes(1);
+    touch('pointerdown', 8000);
+    touch('pointerup', 8080);
+    click(9080);
+    expect(onPressed, 'a second after: another press').toHaveBeenCalledTimes(3);
+  });
+
+  it('with pressOnRelease, a release while loading presses nothing', () => {
+    const onPressed = vi.fn();
+    render(<AppButton label="Se connecter" onPressed={onPressed} loading pressOnRelease />);
+    const button = screen.getByRole('button', { name: 'Se connecter' });
+    fireEvent.pointerDown(button, { pointerType: 'touch' });
+    fireEvent.pointerUp(button, { pointerType: 'touch' });
+    fireEvent.click(button);
+    expect(onPressed).not.toHaveBeenCalled();
+  });
+
+  const rect = { left: 10, right: 110, top: 20, bottom: 72 };
+  it.each([
+    ['a short touch inside', { pointerType: 'touch', heldMs: 80, x: 60, y: 40 }, true],
+    ['on the edge', { pointerType: 'touch', heldMs: 0, x: 110, y: 72 }, true],
+    ['held as long as a tap may be', { pointerType: 'touch', heldMs: RELEASE_TAP_MAX_MS, x: 60, y: 40 }, true],
+    ['held longer (a long press)', { pointerType: 'touch', heldMs: RELEASE_TAP_MAX_MS + 1, x: 60, y: 40 }, false],
+    ['lifted left of it', { pointerType: 'touch', heldMs: 80, x: 9, y: 40 }, false],
+    ['lifted right of it', { pointerType: 'touch', heldMs: 80, x: 111, y: 40 }, false],
+    ['lifted above it', { pointerType: 'touch', heldMs: 80, x: 60, y: 19 }, false],
+    ['lifted below it', { pointerType: 'touch', heldMs: 80, x: 60, y: 73 }, false],
+    ['a mouse', { pointerType: 'mouse', heldMs: 80, x: 60, y: 40 }, false],
+    ['a pen', { pointerType: 'pen', heldMs: 80, x: 60, y: 40 }, false],
+  ])('releasePresses: %s', (_name, p, presses) => {
+    expect(releasePresses({ ...p, rect })).toBe(presses);
   });
 
   it('shows the spinner in place of the icon while loading', () => {

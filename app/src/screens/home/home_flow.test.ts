@@ -58,6 +58,38 @@ function setup(opts: { user?: object | null; onboardingSeen?: boolean; extra?: P
 }
 
 describe('home screen flow', () => {
+  it('builds only the tab shown until the task after the first frame, then every tab, and keeps a tab once built', async () => {
+    const frames: (() => void)[] = [];
+    const { flow, unmount } = setup({ extra: { afterFrame: (fn) => void frames.push(fn) } });
+    const built = () => [0, 1, 2, 3].map((i) => flow.isTabBuilt(i));
+    flow.start();
+    expect(built(), 'first frame').toEqual([true, false, false, false]);
+    // A tab chosen before the rest is built is built at once, and stays when left.
+    flow._selectTab(2);
+    flow._selectTab(0);
+    expect(built()).toEqual([true, false, true, false]);
+    expect(frames).toHaveLength(1);
+    frames[0]!();
+    expect(built(), 'in the frame itself').toEqual([true, false, true, false]);
+    const seen: boolean[] = [];
+    flow.addListener(() => seen.push(flow._allTabsBuilt));
+    await tick();
+    expect(built(), 'the task after it').toEqual([true, true, true, true]);
+    expect(seen, 'the view is told').toContain(true);
+    unmount();
+    expect(built()).toEqual([true, true, true, true]);
+  });
+
+  it('builds nothing more once the screen has gone before its first frame', async () => {
+    const frames: (() => void)[] = [];
+    const { flow, unmount } = setup({ extra: { afterFrame: (fn) => void frames.push(fn) } });
+    flow.start();
+    unmount();
+    frames[0]!();
+    await tick();
+    expect([0, 1, 2, 3].map((i) => flow.isTabBuilt(i))).toEqual([true, false, false, false]);
+  });
+
   it('"Actualiser" tells screen readers how it went: done, or the backend\'s message, and nothing once the session is lost', async () => {
     const { flow, log, setUserAnswer } = setup();
     await flow._refreshAll();

@@ -55,6 +55,12 @@ export class HomeFlow extends ChangeNotifier {
   _loggingOut = false;
   _expiryHandled = false;
   _onboardingDone = false;
+  /**
+   * Every tab is built: true from the task after the first frame on. Before it only the tab shown
+   * is, so that the first frame draws nothing hidden; once built a tab stays mounted.
+   */
+  _allTabsBuilt = false;
+  private readonly _builtTabs = new Set<number>([this._tabIndex]);
   /** The rewarded and banner ads of the screen. */
   readonly ads: HomeAds;
   private readonly deps: HomeDeps;
@@ -98,6 +104,20 @@ export class HomeFlow extends ChangeNotifier {
     void this._bootstrap();
     void this._loadMetadata();
     this.ads.start();
+    const afterFrame = this.deps.afterFrame ?? ((fn) => setTimeout(fn, 0));
+    // The task after the frame, not the frame's own callbacks: the hidden tabs' work comes after that frame is drawn.
+    afterFrame(() =>
+      setTimeout(() => {
+        if (!this.deps.mounted() || this._allTabsBuilt) return;
+        this._allTabsBuilt = true;
+        this.notifyListeners();
+      }, 0),
+    );
+  }
+
+  /** Whether the tab's view is built (drawn, or kept hidden with its state). */
+  isTabBuilt(index: number): boolean {
+    return this._allTabsBuilt || this._builtTabs.has(index);
   }
 
   /** The view left the tree: stop reacting to expiry, but keep the state usable if it comes back. */
@@ -171,6 +191,7 @@ export class HomeFlow extends ChangeNotifier {
   _selectTab(index: number): void {
     if (index === this._tabIndex) return;
     this._tabIndex = index;
+    this._builtTabs.add(index);
     this.notifyListeners();
     if (index >= 0 && index < HOME_TABS.length) this.deps.track('screen_view', { screen: HOME_TABS[index]!.screen });
   }

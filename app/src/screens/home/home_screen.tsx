@@ -43,6 +43,11 @@ function TabSlot({ active, title, children }: { active: boolean; title: string; 
   );
 }
 
+/** Starts loading the first tab's code, so that the home screen's first frame draws it (and the balance). */
+export function prepareHome(): void {
+  HOME_TABS[0]!.preload?.().catch((e: unknown) => debugLog(`Onglet ${HOME_TABS[0]!.label}: ${errorText(e)}`));
+}
+
 export function HomeScreen() {
   const navigator = useNavigator();
   const route = useRoute();
@@ -187,7 +192,7 @@ export function HomeScreen() {
         <div className="qm-home-tabs">
           {HOME_TABS.map((tab, i) => (
             <TabSlot key={tab.screen} active={flow._tabIndex === i} title={tab.label}>
-              <tab.view ctx={{ ...tabContext, active: flow._tabIndex === i }} />
+              {flow.isTabBuilt(i) && <tab.view ctx={{ ...tabContext, active: flow._tabIndex === i }} />}
             </TabSlot>
           ))}
         </div>

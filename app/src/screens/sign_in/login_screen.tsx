@@ -223,7 +223,11 @@ export function LoginScreen() {
     Telemetry.track('screen_view', { screen: 'login' });
   }, [leaving]);
 
-  const submit = () => void flow._submit();
+  const submit = () => {
+    void flow._submit();
+    // Once the request is on its way: the home screen's first frame loads while the answer travels.
+    if (flow._loading) routes.prepareHome();
+  };
   const errors = flow.fieldErrors;
 
   const form = (
@@ -340,6 +344,7 @@ export function LoginScreen() {
           onPressed={submit}
           loading={flow._loading}
           height={52}
+          pressOnRelease
         />
         <p className="qm-login-register">
           <span className="qm-text-caption">Pas encore de compte ?</span>

@@ -50,4 +50,6 @@ export interface HomeTab {
   activeIcon: ReactNode;
   /** The tab's content, inside the home screen's scroll area for it. */
   view: ComponentType<{ ctx: HomeTabContext }>;
+  /** Loads the view's code ahead of its first showing, so that it is drawn in the home screen's first frame. */
+  preload?: () => Promise<unknown>;
 }
