@@ -189,7 +189,12 @@ describe('answers', () => {
   ])('429 with %s: answered at once, not resent', async (_label, reply, seconds) => {
     h = await setupApi();
     h.server.handle(() => reply);
-    expect(await ApiClient.post('ad_session')).toEqual({ success: false, message: 'Trop d’essais. Patientez un instant.', statusCode: 429 });
+    expect(await ApiClient.post('ad_session')).toEqual({
+      success: false,
+      message: 'Trop d’essais. Patientez un instant.',
+      statusCode: 429,
+      retryAfter: seconds,
+    });
     expect(debugLines()).toContain(`Rate limit atteint, réessayer dans ${seconds} secondes`);
     expect(h.hooks).toEqual([['ad_session', 429, 'rate_limit']]);
     expect(h.server.requests).toHaveLength(1);

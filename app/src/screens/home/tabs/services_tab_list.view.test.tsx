@@ -61,7 +61,8 @@ describe('services tab: a long list', () => {
     // StrictMode renders each component twice.
     expect(first).toBe(2 * drawn);
 
-    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    // The states are paced within the session's allowance: a hundred take about a hundred seconds.
+    await act(() => vi.advanceTimersByTimeAsync(150_000));
     expect(t.states()).toBe(count);
     expect(t.view.getByRole('article', { name: 'Client 1' }).textContent).toContain('Éteindre');
     expect(t.view.getByRole('article', { name: 'Client 2' }).textContent).toContain('Allumer');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../../services/api_client';
-import { manyServers, servicesTabSetup, SITE } from '../../../test/services_tab_fixture';
+import { manyServers, servicesTabSetup, SITE, type Answered, type ServicesTabSetup } from '../../../test/services_tab_fixture';
 import { LIVE_REQUESTS_AT_ONCE } from './services_tab_live_queue';
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -48,7 +48,8 @@ describe('services tab: live states of a long list', () => {
       },
     });
     t.flow.start();
-    await vi.advanceTimersByTimeAsync(10_000);
+    // Paced: a burst, then one a second.
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(most).toBe(LIVE_REQUESTS_AT_ONCE);
     expect(new Set(t.stateKeys()).size).toBe(40);
     expect(t.sent('service_state')).toHaveLength(40);
@@ -70,5 +71,110 @@ describe('services tab: live states of a long list', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     // Two were free when the list came back; nothing after the tab went.
     expect(t.stateKeys().slice(6)).toEqual(['vps-1', 'vps-2']);
+  });
+});
+
+describe('services tab: live states within the session’s allowance', () => {
+  const keys = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `vps-${from + i}`);
+  const stopped = (count: number) => Object.fromEntries(keys(1, count).map((key) => [key, ['stopped' as const]]));
+  const show = (t: ServicesTabSetup, shown: string[], hidden: string[] = []) => {
+    for (const key of hidden) t.flow.setCardVisible(key, false);
+    for (const key of shown) t.flow.setCardVisible(key, true);
+  };
+  /** The most state requests the backend counted within any minute. */
+  const busiestMinute = (t: ServicesTabSetup) => {
+    const states = t.answered.filter((a) => a.action === 'service_state' && !a.refused).map((a) => a.at);
+    return Math.max(...states.map((at) => states.filter((x) => x > at - 60_000 && x <= at).length));
+  };
+
+  it('a reseller’s 200 on the reference limit: nothing refused, the screen at once, a card scrolled to within 5 s, every state in the end', async () => {
+    const t = servicesTabSetup({
+      list: list(manyServers(200)),
+      states: stopped(200),
+      stateDelayMs: 120,
+      limit: { perMinute: 120 },
+    });
+    // The customer meanwhile: a request every 2 s, and an ad watched at 30 s (about ten requests).
+    const customer: (number | undefined)[] = [];
+    const act = () => void ApiClient.get('get_user_data', { authenticated: true }).then((r) => customer.push(r.statusCode));
+    const ticking = setInterval(act, 2_000);
+    setTimeout(() => {
+      for (let i = 0; i < 10; i++) act();
+    }, 30_000);
+    show(t, keys(1, 5));
+    t.flow.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.stateKeys().slice(0, 5)).toEqual(keys(1, 5));
+    for (const key of keys(1, 5)) expect(t.flow._live.get(key)).toBeDefined();
+
+    await vi.advanceTimersByTimeAsync(39_000);
+    // Scrolled far down at 40 s, while the background has reached the fifties at best.
+    expect(t.flow._live.has('vps-150')).toBe(false);
+    show(t, keys(150, 154), keys(1, 5));
+    await vi.advanceTimersByTimeAsync(5_000);
+    for (const key of keys(150, 154)) expect(t.flow._live.has(key)).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(75_000);
+    clearInterval(ticking);
+    // Two minutes after sign-in: the customer was never refused, nor was any state.
+    expect(customer.length).toBeGreaterThan(60);
+    expect(customer).not.toContain(429);
+    expect(t.answered.filter((a) => a.refused)).toEqual([]);
+    expect(busiestMinute(t)).toBeLessThanOrEqual(80);
+
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(t.flow._live.size).toBe(200);
+    expect([...t.flow._live.values()]).not.toContain('unknown');
+    expect(new Set(t.stateKeys()).size).toBe(200);
+    expect(t.stateKeys()).toHaveLength(200);
+  });
+
+  it.each([
+    ['with retry_after', true],
+    ['without it (a minute)', false],
+  ])('a backend with a smaller limit refuses once %s: states pause that long, the refused card goes first, none shows "Actualiser"', async (_label, sayWait) => {
+    const t = servicesTabSetup({ list: list(manyServers(40)), states: stopped(40), limit: { perMinute: 30, sayWait } });
+    t.flow.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const refused = t.answered.filter((a) => a.refused);
+    expect(refused).toHaveLength(1);
+    const [{ at, key }] = refused as [Answered];
+    // The reference backend's wait: until the oldest counted request leaves the minute.
+    const wait = sayWait ? 60_000 - (at - t.answered[0]!.at) : 60_000;
+    expect(t.flow._live.has(key!)).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(180_000);
+    const after = t.answered.filter((a) => a.action === 'service_state' && a.at > at);
+    // Nothing asked during the pause (the learnt allowance may hold them a little longer); then the refused card first.
+    expect(after[0]!.at - at).toBeGreaterThanOrEqual(wait);
+    expect(after[0]!.at - at).toBeLessThan(wait + 10_000);
+    expect(after[0]!.key).toBe(key);
+    // The queue learnt the allowance: no second refusal, and every card has its real state.
+    expect(t.answered.filter((a) => a.refused)).toHaveLength(1);
+    expect(t.flow._live.size).toBe(40);
+    expect([...t.flow._live.values()]).not.toContain('unknown');
+  });
+
+  it('"Actualiser" only once a card is refused again after the pause; a refused tap waits its turn', async () => {
+    const t = servicesTabSetup({ refuseStates: new Set(['vps-12']) });
+    t.flow.start();
+    await settle();
+    expect(t.card('vps-12').buttons).toEqual(['En cours…']);
+    expect(t.card('pterodactyl-3').buttons).toEqual(['Allumer']);
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(t.stateKeys()).toEqual(['vps-12', 'pterodactyl-3']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.stateKeys()).toEqual(['vps-12', 'pterodactyl-3', 'vps-12']);
+    expect(t.card('vps-12').buttons).toEqual(['Actualiser']);
+
+    // A tap on "Actualiser" refused too: "En cours…" while it waits for the pause, then asked again.
+    t.b.states['vps-12'] = ['running'];
+    void t.flow._refreshLive(t.item('vps-12'));
+    await settle();
+    expect(t.card('vps-12').buttons).toEqual(['En cours…']);
+    t.b.refuseStates!.clear();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.stateKeys()).toHaveLength(5);
+    expect(t.card('vps-12')).toEqual({ pill: 'En ligne', buttons: ['Redémarrer', 'Éteindre'] });
   });
 });
