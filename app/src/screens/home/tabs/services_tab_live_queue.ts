@@ -19,6 +19,11 @@ const VISIBLE_SHARE = 2 / 3;
  */
 export const BACKGROUND_BURST = 8;
 export const BACKGROUND_GAP_MS = 1_000;
+/**
+ * A card counts as on screen once it has stayed there this long: the cards a fling passes over
+ * would otherwise spend the allowance that the card the finger stops on needs.
+ */
+export const VISIBLE_DWELL_MS = 300;
 
 export interface LiveQueueDeps<T> {
   /** One request; it settles its own failures and tells `refused` of a 429. */
@@ -45,7 +50,8 @@ export class LiveQueue<T extends { key: string }> {
   private readonly _again = new Map<string, T>();
   /** Keys asked again after a refusal: a second refusal is final. */
   private readonly _reasked = new Set<string>();
-  private readonly _visible = new Set<string>();
+  /** Cards on screen, with the time each arrived. */
+  private readonly _visible = new Map<string, number>();
   private _running = 0;
   private _limit = ASSUMED_SESSION_LIMIT;
   private _pausedUntil = -Infinity;
@@ -72,10 +78,11 @@ export class LiveQueue<T extends { key: string }> {
 
   /** Whether the card of `key` is on screen; visible cards go first. */
   setVisible(key: string, visible: boolean): void {
-    if (visible) {
-      this._visible.add(key);
-      this._pump();
-    } else this._visible.delete(key);
+    if (!visible) this._visible.delete(key);
+    else if (!this._visible.has(key)) {
+      this._visible.set(key, this.deps.now());
+      this._wake(this.deps.now() + VISIBLE_DWELL_MS);
+    }
   }
 
   get waiting(): number {
@@ -110,9 +117,10 @@ export class LiveQueue<T extends { key: string }> {
     this._take(key);
   }
 
-  private _next(): { item: T; visible: boolean } | undefined {
+  private _next(now: number): { item: T; visible: boolean } | undefined {
     // The visible cards are a screenful, so this stays short however long the list.
-    for (const key of this._visible) {
+    for (const [key, since] of this._visible) {
+      if (now - since < VISIBLE_DWELL_MS) continue;
       const item = this._again.get(key) ?? this._waiting.get(key);
       if (item) return { item, visible: true };
     }
@@ -127,9 +135,9 @@ export class LiveQueue<T extends { key: string }> {
 
   private _pump(): void {
     while (this._running < this.atOnce && this.deps.mayStart()) {
-      const next = this._next();
-      if (!next) return;
       const now = this.deps.now();
+      const next = this._next(now);
+      if (!next) return;
       if (now < this._pausedUntil) return this._wake(this._pausedUntil);
       const spent = this.deps.spent();
       if (next.visible) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../../services/api_client';
 import { manyServers, servicesTabSetup, SITE, type Answered, type ServicesTabSetup } from '../../../test/services_tab_fixture';
-import { LIVE_REQUESTS_AT_ONCE } from './services_tab_live_queue';
+import { LIVE_REQUESTS_AT_ONCE, VISIBLE_DWELL_MS } from './services_tab_live_queue';
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const list = (services: unknown[]) => ({ body: { services, power_allowed: true } });
@@ -13,25 +13,28 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('services tab: live states of a long list', () => {
-  it('asks a few at a time, the cards on screen first, then the rest in list order, each once', async () => {
-    const t = servicesTabSetup({ list: list([...manyServers(10), SITE]), stateDelayMs: 100 });
-    // What the view reports once the cards are laid out: the list was scrolled to 7 and 8.
+  it('asks a few at a time, the cards that stay on screen first, then the rest in list order, each once', async () => {
+    const t = servicesTabSetup({ list: list([...manyServers(20), SITE]), stateDelayMs: 300 });
+    // What the view reports once the cards are laid out: the list was scrolled to 7 and 8, and stays.
     t.flow.setCardVisible('vps-7', true);
     t.flow.setCardVisible('vps-8', true);
+    await vi.advanceTimersByTimeAsync(VISIBLE_DWELL_MS);
     t.flow.start();
     await settle();
     expect(LIVE_REQUESTS_AT_ONCE).toBe(4);
     expect(t.stateKeys()).toEqual(['vps-7', 'vps-8', 'vps-1', 'vps-2']);
-    // The list scrolls while the first answers are on their way.
+    // The list scrolls while the first answers are on their way: 16 flashes past, 15 stays.
     t.flow.setCardVisible('vps-7', false);
-    t.flow.setCardVisible('vps-10', true);
+    t.flow.setCardVisible('vps-15', true);
+    t.flow.setCardVisible('vps-16', true);
     await vi.advanceTimersByTimeAsync(100);
-    expect(t.stateKeys().slice(4)).toEqual(['vps-10', 'vps-3', 'vps-4', 'vps-5']);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(t.stateKeys().slice(8)).toEqual(['vps-6', 'vps-9']);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(t.sent('service_state')).toHaveLength(10);
-    expect(t.flow._live.size).toBe(10);
+    t.flow.setCardVisible('vps-16', false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.stateKeys().slice(4)).toEqual(['vps-15', 'vps-3', 'vps-4', 'vps-5']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.sent('service_state')).toHaveLength(20);
+    expect(new Set(t.stateKeys()).size).toBe(20);
+    expect(t.flow._live.size).toBe(20);
   });
 
   it('never has more than a few on their way, however uneven the answers', async () => {
