@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceItem } from '../../../models/service_item';
 import { AppNavigator, makeRoute, NavigatorView } from '../../../navigation';
@@ -15,7 +15,7 @@ import { ServicesTab } from './services_tab_content';
 import { FIRST_CARDS } from './services_tab_list';
 
 /** The tab as the app mounts it, over a backend whose `count` live states arrive one by one. */
-function mount(count: number, wrap: (tab: JSX.Element) => JSX.Element = (tab) => tab) {
+function mount(count: number, wrap: (tab: ReactElement) => ReactElement = (tab) => tab) {
   const http = scriptedTransport((action, req) => {
     if (action === 'services_list') return { body: { services: manyServers(count), power_allowed: true } };
     const id = Number(new URL(req.url).searchParams.get('id'));
