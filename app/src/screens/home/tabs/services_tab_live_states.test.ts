@@ -132,6 +132,22 @@ describe('services tab: live states within the session’s allowance', () => {
     expect(t.stateKeys()).toHaveLength(200);
   });
 
+  it('a customer busy with the app (a blackjack spree, 75 requests a minute): the states wait, nobody is refused, they resume after', async () => {
+    const t = servicesTabSetup({ list: list(manyServers(200)), states: stopped(200), limit: { perMinute: 120 } });
+    const customer: (number | undefined)[] = [];
+    const ticking = setInterval(() => void ApiClient.post('blackjack_hit', { authenticated: true }).then((r) => customer.push(r.statusCode)), 800);
+    t.flow.start();
+    await vi.advanceTimersByTimeAsync(120_000);
+    clearInterval(ticking);
+    expect(customer).toHaveLength(150);
+    expect(customer).not.toContain(429);
+    expect(t.answered.filter((a) => a.refused)).toEqual([]);
+    const duringSpree = t.flow._live.size;
+    expect(duringSpree).toBeLessThan(60);
+    await vi.advanceTimersByTimeAsync(360_000);
+    expect(t.flow._live.size).toBe(200);
+  });
+
   it.each([
     ['with retry_after', true],
     ['without it (a minute)', false],
