@@ -200,6 +200,28 @@ describe('answers', () => {
     expect(h.server.requests).toHaveLength(1);
   });
 
+  it('keeps what the session spent over the last minute: authenticated sends, not a 429, not an anonymous call', async () => {
+    h = await setupApi({ token: 'tok-a' });
+    h.server.handle((r) => (r.action === 'service_state' ? { status: 429, json: { retry_after: 5 } } : { json: {} }));
+    let t = 1_000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => t);
+    try {
+      await ApiClient.get('get_user_data', { authenticated: true });
+      t += 30_000;
+      await Promise.all([ApiClient.post('blackjack_hit', { authenticated: true }), ApiClient.post('login')]);
+      expect((await ApiClient.get('service_state', { authenticated: true })).retryAfter).toBe(5);
+      expect(ApiClient.spentWithin()).toBe(2);
+      // The first leaves the minute at exactly 60 s after its send.
+      t += 29_999;
+      expect(ApiClient.spentWithin()).toBe(2);
+      t += 1;
+      expect(ApiClient.spentWithin()).toBe(1);
+      expect(ApiClient.spentWithin(29_999)).toBe(0);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it.each<[string, Reply]>([
     ['invalid UTF-8 in JSON', { body: INVALID_UTF8, headers: { 'Content-Type': 'application/json' } }],
     ['a retry_after that is not an integer', { status: 429, json: { retry_after: 'bientôt' } }],
