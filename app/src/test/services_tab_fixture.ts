@@ -34,8 +34,8 @@ export interface ServicesBackend {
    * the last minute; beyond it a 429, with `retry_after` unless `sayWait` is false.
    */
   limit?: { perMinute: number; sayWait?: boolean };
-  /** Keys whose live state is refused (429, retry_after 5) whatever the limit. */
-  refuseStates?: Set<string>;
+  /** Keys whose live state is refused (429) whatever the limit, with the retry_after in seconds. */
+  refuseStates?: Map<string, number>;
 }
 
 /** One request the scripted backend answered: when, what, and whether it was refused (429). */
@@ -61,9 +61,10 @@ export function servicesTabSetup(backend: Partial<ServicesBackend> = {}) {
     const entry: Answered = { at, action: action ?? '', refused: false };
     if (action === 'service_state') entry.key = `${q.get('type')}-${q.get('id')}`;
     answered.push(entry);
-    if (entry.key !== undefined && b.refuseStates?.has(entry.key)) {
+    const refusedFor = entry.key !== undefined ? b.refuseStates?.get(entry.key) : undefined;
+    if (refusedFor !== undefined) {
       entry.refused = true;
-      return { status: 429, body: { retry_after: 5 } };
+      return { status: 429, body: { retry_after: refusedFor } };
     }
     if (b.limit) {
       const counted = answered.filter((a) => !a.refused && a !== entry && a.at > at - 60_000);

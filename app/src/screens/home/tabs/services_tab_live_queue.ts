@@ -81,17 +81,8 @@ export class LiveQueue<T extends { key: string }> {
     if (!visible) this._visible.delete(key);
     else if (!this._visible.has(key)) {
       this._visible.set(key, this.deps.now());
-      this._wake(this.deps.now() + VISIBLE_DWELL_MS);
+      this._pump();
     }
-  }
-
-  get waiting(): number {
-    return this._waiting.size + this._again.size;
-  }
-
-  /** The allowance the queue now works with. */
-  get limit(): number {
-    return this._limit;
   }
 
   /**
@@ -134,6 +125,24 @@ export class LiveQueue<T extends { key: string }> {
   }
 
   private _pump(): void {
+    this._startWhatMay();
+    // Whatever held the queue, a card still settling on screen is looked at again once it counts.
+    const due = this._dwellDue();
+    if (due !== undefined && this.deps.mayStart()) this._wake(due);
+  }
+
+  /** When the next waiting card on screen will have stayed long enough, if any is still settling. */
+  private _dwellDue(): number | undefined {
+    const now = this.deps.now();
+    let due: number | undefined;
+    for (const [key, since] of this._visible) {
+      const at = since + VISIBLE_DWELL_MS;
+      if (at > now && (this._waiting.has(key) || this._again.has(key)) && (due === undefined || at < due)) due = at;
+    }
+    return due;
+  }
+
+  private _startWhatMay(): void {
     while (this._running < this.atOnce && this.deps.mayStart()) {
       const now = this.deps.now();
       const next = this._next(now);

@@ -13,8 +13,8 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('services tab: live states of a long list', () => {
-  it('asks a few at a time, the cards that stay on screen first, then the rest in list order, each once', async () => {
-    const t = servicesTabSetup({ list: list([...manyServers(20), SITE]), stateDelayMs: 300 });
+  it('asks a few at a time: the cards that stay on screen first, then a burst in list order, then one a second', async () => {
+    const t = servicesTabSetup({ list: list([...manyServers(20), SITE]), stateDelayMs: 100 });
     // What the view reports once the cards are laid out: the list was scrolled to 7 and 8, and stays.
     t.flow.setCardVisible('vps-7', true);
     t.flow.setCardVisible('vps-8', true);
@@ -23,14 +23,21 @@ describe('services tab: live states of a long list', () => {
     await settle();
     expect(LIVE_REQUESTS_AT_ONCE).toBe(4);
     expect(t.stateKeys()).toEqual(['vps-7', 'vps-8', 'vps-1', 'vps-2']);
-    // The list scrolls while the first answers are on their way: 16 flashes past, 15 stays.
-    t.flow.setCardVisible('vps-7', false);
-    t.flow.setCardVisible('vps-15', true);
-    t.flow.setCardVisible('vps-16', true);
-    await vi.advanceTimersByTimeAsync(100);
-    t.flow.setCardVisible('vps-16', false);
     await vi.advanceTimersByTimeAsync(200);
-    expect(t.stateKeys().slice(4)).toEqual(['vps-15', 'vps-3', 'vps-4', 'vps-5']);
+    // The burst of cards off screen is spent (eight), two slots are free.
+    expect(t.stateKeys().slice(4)).toEqual(['vps-3', 'vps-4', 'vps-5', 'vps-6', 'vps-9', 'vps-10']);
+    // 16 flashes past for 50 ms; 15 comes and stays: it is asked once it has stayed, not before.
+    t.flow.setCardVisible('vps-16', true);
+    await vi.advanceTimersByTimeAsync(50);
+    t.flow.setCardVisible('vps-16', false);
+    t.flow.setCardVisible('vps-15', true);
+    await vi.advanceTimersByTimeAsync(VISIBLE_DWELL_MS - 1);
+    expect(t.stateKeys()).toHaveLength(10);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.stateKeys().slice(10)).toEqual(['vps-15']);
+    // The rest at one a second: 11 at 1 s after the list came, 12 at 2 s …
+    await vi.advanceTimersByTimeAsync(3_960);
+    expect(t.stateKeys().slice(11)).toEqual(['vps-11', 'vps-12', 'vps-13', 'vps-14']);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.sent('service_state')).toHaveLength(20);
     expect(new Set(t.stateKeys()).size).toBe(20);
@@ -148,11 +155,25 @@ describe('services tab: live states within the session’s allowance', () => {
     expect(t.flow._live.size).toBe(200);
   });
 
+  it('a customer reading card after card faster than the allowance: the states on screen stop at two thirds of it, nobody is refused', async () => {
+    const t = servicesTabSetup({ list: list(manyServers(200)), states: stopped(200), limit: { perMinute: 120 } });
+    t.flow.start();
+    await settle();
+    // From card 100 to the end, a new card every 400 ms, each on screen long enough to count.
+    for (let n = 100; n <= 200; n++) {
+      show(t, [`vps-${n}`], [`vps-${n - 1}`]);
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    expect(t.answered.filter((a) => a.refused)).toEqual([]);
+    expect(busiestMinute(t)).toBeLessThanOrEqual(80);
+    expect(busiestMinute(t)).toBeGreaterThan(60);
+  });
+
   it.each([
     ['with retry_after', true],
     ['without it (a minute)', false],
   ])('a backend with a smaller limit refuses once %s: states pause that long, the refused card goes first, none shows "Actualiser"', async (_label, sayWait) => {
-    const t = servicesTabSetup({ list: list(manyServers(40)), states: stopped(40), limit: { perMinute: 30, sayWait } });
+    const t = servicesTabSetup({ list: list(manyServers(100)), states: stopped(100), limit: { perMinute: 30, sayWait } });
     t.flow.start();
     await vi.advanceTimersByTimeAsync(30_000);
     const refused = t.answered.filter((a) => a.refused);
@@ -162,7 +183,7 @@ describe('services tab: live states within the session’s allowance', () => {
     const wait = sayWait ? 60_000 - (at - t.answered[0]!.at) : 60_000;
     expect(t.flow._live.has(key!)).toBe(false);
 
-    await vi.advanceTimersByTimeAsync(180_000);
+    await vi.advanceTimersByTimeAsync(600_000);
     const after = t.answered.filter((a) => a.action === 'service_state' && a.at > at);
     // Nothing asked during the pause (the learnt allowance may hold them a little longer); then the refused card first.
     expect(after[0]!.at - at).toBeGreaterThanOrEqual(wait);
@@ -170,12 +191,12 @@ describe('services tab: live states within the session’s allowance', () => {
     expect(after[0]!.key).toBe(key);
     // The queue learnt the allowance: no second refusal, and every card has its real state.
     expect(t.answered.filter((a) => a.refused)).toHaveLength(1);
-    expect(t.flow._live.size).toBe(40);
+    expect(t.flow._live.size).toBe(100);
     expect([...t.flow._live.values()]).not.toContain('unknown');
   });
 
   it('"Actualiser" only once a card is refused again after the pause; a refused tap waits its turn', async () => {
-    const t = servicesTabSetup({ refuseStates: new Set(['vps-12']) });
+    const t = servicesTabSetup({ refuseStates: new Map([['vps-12', 5]]) });
     t.flow.start();
     await settle();
     expect(t.card('vps-12').buttons).toEqual(['En cours…']);
@@ -195,5 +216,16 @@ describe('services tab: live states within the session’s allowance', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(t.stateKeys()).toHaveLength(5);
     expect(t.card('vps-12')).toEqual({ pill: 'En ligne', buttons: ['Redémarrer', 'Éteindre'] });
+
+    // A pause of a minute is not cut short by a later refusal asking for less.
+    t.b.refuseStates = new Map([['pterodactyl-3', 60]]);
+    await t.flow._refreshLive(t.item('pterodactyl-3'));
+    t.b.refuseStates = new Map([['vps-12', 5]]);
+    await t.flow._refreshLive(t.item('vps-12'));
+    t.b.refuseStates.clear();
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(t.stateKeys()).toHaveLength(7);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.stateKeys().slice(7)).toEqual(['pterodactyl-3', 'vps-12']);
   });
 });
