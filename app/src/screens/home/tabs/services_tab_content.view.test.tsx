@@ -23,7 +23,8 @@ function mount(list: ScriptedAnswer) {
     if (action === 'service_power') return { body: { success: true } };
     return { status: 404, body: {} };
   });
-  setPlatform(createMemoryPlatform({ http, secure: { jwt_token: 'tok' }, reducedMotion: true }));
+  const platform = createMemoryPlatform({ http, secure: { jwt_token: 'tok' }, reducedMotion: true });
+  setPlatform(platform);
   const taps = { earn: 0, opened: [] as string[] };
   const nav = new AppNavigator();
   nav.push(
@@ -44,17 +45,15 @@ function mount(list: ScriptedAnswer) {
     </>,
   );
   const sent = (action: string) => http.requests.filter((r) => r.action === action);
-  return { backend, taps, sent };
+  return { backend, taps, sent, notifications: platform.notifications };
 }
 
 const card = (label: string) => screen.getByRole('article', { name: label });
-/** A list with a service about to expire asks about reminders once per process; answered "Non merci". */
-async function declineReminders(asked = true) {
-  await settle();
-  const dialog = screen.queryByRole('dialog', { name: 'Rappels d’échéance' });
-  expect(dialog !== null || !asked).toBe(true);
-  if (dialog) fireEvent.click(within(dialog).getByRole('button', { name: 'Non merci' }));
-  await settle();
+/** A list with an expiry to remind of asks about the reminders first; answered with `choice`. */
+async function answerReminders(choice = 'Non merci') {
+  await act(() => vi.advanceTimersByTimeAsync(50));
+  fireEvent.click(within(screen.getByRole('dialog', { name: 'Rappels d’échéance' })).getByRole('button', { name: choice }));
+  await act(() => vi.advanceTimersByTimeAsync(50));
 }
 const spinner = () => screen.queryByRole('status', { name: 'Chargement de vos services' });
 
@@ -64,7 +63,9 @@ beforeEach(() => {
   pinClock(new Date(2026, 5, 10, 9));
   ApiClient._resetForTests();
 });
-afterEach(() => {
+afterEach(async () => {
+  // The reminders are one process-wide queue: what a test started ends before its clock goes.
+  await act(() => vi.advanceTimersByTimeAsync(1_000));
   cleanup();
   pinClock(null);
   vi.useRealTimers();
@@ -88,7 +89,7 @@ describe('services tab view', () => {
     await settle();
     expect(spinner()).not.toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(100));
-    await declineReminders();
+    await answerReminders();
     expect(spinner()).toBeNull();
     expect(screen.getAllByRole('article').map((a) => within(a).getByRole('heading').textContent)).toEqual([
       'VPS Étincelle',
@@ -97,28 +98,40 @@ describe('services tab view', () => {
     ]);
     expect(screen.queryByText(/Double authentification/)).toBeNull();
     expect(t.sent('services_list')).toHaveLength(2);
+    // Declined: the system is never asked.
+    expect(t.notifications.requests).toBe(0);
   });
 
-  it.each<[string, ScriptedAnswer, string[]]>([
+  it('the reminders accepted: the system is asked, and the expiring service gets its reminders', async () => {
+    const t = mount({ body: { services: [VPS, SITE], power_allowed: true } });
+    await answerReminders('Continuer');
+    expect(t.notifications.requests).toBe(1);
+    expect(t.notifications.scheduled.size).toBeGreaterThan(0);
+  });
+
+  it.each<[string, ScriptedAnswer, string[], boolean]>([
     [
       'power not allowed: the two-factor notice above the cards',
       { body: { services: [VPS], power_allowed: false } },
       ['Double authentification activée : allumez vos services depuis le dashboard.', 'VPS Étincelle'],
+      true,
     ],
     [
       'no service: the empty state with the website',
       { body: { services: [], power_allowed: true } },
       ['Aucun service', 'Créez votre premier service sur quillmere.example, il apparaîtra ici.'],
+      false,
     ],
-  ])('%s', async (_label, list, texts) => {
+  ])('%s', async (_label, list, texts, reminders) => {
     mount(list);
-    await settle();
+    if (reminders) await answerReminders();
+    else await settle();
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('the card buttons reach the backend and the link opener; the refresh button reloads; a failed reload is a snack', async () => {
     const t = mount({ body: { services: [VPS, SITE], power_allowed: true } });
-    await declineReminders(false);
+    await answerReminders();
     const vps = card('VPS Étincelle');
     fireEvent.click(within(vps).getByRole('button', { name: 'Éteindre' }));
     const dialog = (await settle(), screen.getByRole('dialog', { name: 'Éteindre VPS Étincelle ?' }));
@@ -135,10 +148,19 @@ describe('services tab view', () => {
     await settle();
     expect(t.taps.opened).toEqual([SITE.renew_url]);
 
-    t.backend.list = { fail: 'offline' };
-    fireEvent.click(screen.getByRole('button', { name: 'Actualiser les services' }));
+    // While a refresh by the button runs, the button rests; it is offered again once the list came.
+    const refresh = () => fireEvent.click(screen.getByRole('button', { name: 'Actualiser les services' }));
+    t.backend.delayMs = 100;
+    refresh();
     await settle();
+    refresh();
+    await act(() => vi.advanceTimersByTimeAsync(100));
     expect(t.sent('services_list')).toHaveLength(2);
+    t.backend.delayMs = 0;
+    t.backend.list = { fail: 'offline' };
+    refresh();
+    await settle();
+    expect(t.sent('services_list')).toHaveLength(3);
     expect(document.querySelector('.qm-snack-host')!.textContent).toContain('Pas de connexion internet.');
     // The old cards stay.
     expect(card('VPS Étincelle')).toBeTruthy();
@@ -146,7 +168,7 @@ describe('services tab view', () => {
 
   it('"Actualiser" on a card asks its state again', async () => {
     const t = mount({ body: { services: [VPS], power_allowed: true } });
-    await settle();
+    await answerReminders();
     // Three follow-up checks that never see the target leave the card on "Actualiser".
     const states = t.sent('service_state').length;
     t.backend.state = 'stopping';
@@ -163,7 +185,7 @@ describe('services tab view', () => {
   it('in December only the first card wears the snow cap', async () => {
     pinClock(new Date(2026, 11, 10, 9));
     mount({ body: { services: [VPS, GAME, SITE], power_allowed: true } });
-    await settle();
+    await answerReminders();
     const capped = screen.getAllByRole('article').map((a) => a.parentElement!.classList.contains('qm-snow-capped'));
     expect(capped).toEqual([true, false, false]);
   });

@@ -195,7 +195,7 @@ describe('services tab: live states within the session’s allowance', () => {
     expect([...t.flow._live.values()]).not.toContain('unknown');
   });
 
-  it('"Actualiser" only once a card is refused again after the pause; a refused tap waits its turn', async () => {
+  it('refusals: "Actualiser" only after a second one past the pause; a refused tap or follow-up check waits its turn; a pause is never cut short', async () => {
     const t = servicesTabSetup({ refuseStates: new Map([['vps-12', 5]]) });
     t.flow.start();
     await settle();
@@ -217,15 +217,30 @@ describe('services tab: live states within the session’s allowance', () => {
     expect(t.stateKeys()).toHaveLength(5);
     expect(t.card('vps-12')).toEqual({ pill: 'En ligne', buttons: ['Redémarrer', 'Éteindre'] });
 
+    // A follow-up check after a power signal, refused: the card keeps its transition meanwhile.
+    void t.flow._power(t.item('pterodactyl-3'), 'start');
+    await settle();
+    expect(t.card('pterodactyl-3').pill).toBe('Démarrage');
+    t.b.refuseStates = new Map([['pterodactyl-3', 5]]);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(t.card('pterodactyl-3').pill).toBe('Démarrage');
+    t.b.refuseStates.clear();
+    t.b.states['pterodactyl-3'] = ['running'];
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.card('pterodactyl-3').pill).toBe('En ligne');
+    // The next check (12 s after the signal) sees the target and ends the follow-up.
+    await vi.advanceTimersByTimeAsync(10_000);
+
     // A pause of a minute is not cut short by a later refusal asking for less.
     t.b.refuseStates = new Map([['pterodactyl-3', 60]]);
     await t.flow._refreshLive(t.item('pterodactyl-3'));
     t.b.refuseStates = new Map([['vps-12', 5]]);
     await t.flow._refreshLive(t.item('vps-12'));
     t.b.refuseStates.clear();
+    const asked = t.stateKeys().length;
     await vi.advanceTimersByTimeAsync(59_000);
-    expect(t.stateKeys()).toHaveLength(7);
+    expect(t.stateKeys()).toHaveLength(asked);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(t.stateKeys().slice(7)).toEqual(['pterodactyl-3', 'vps-12']);
+    expect(t.stateKeys().slice(asked)).toEqual(['pterodactyl-3', 'vps-12']);
   });
 });
