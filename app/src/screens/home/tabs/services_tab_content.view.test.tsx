@@ -10,7 +10,8 @@ import { ServicesApi } from '../../../services/services_api';
 import { scriptedTransport, type ScriptedAnswer } from '../../../test/scripted_transport';
 import { GAME, SITE, VPS } from '../../../test/services_tab_fixture';
 import { pinClock } from '../../../utils/clock';
-import { ServicesTab } from './services_tab_content';
+import type { HomeTabContext } from './home_tab';
+import ServicesTabContent, { ServicesTab } from './services_tab_content';
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 
@@ -146,7 +147,10 @@ describe('services tab view', () => {
 
     fireEvent.click(within(card('Site vitrine')).getByRole('button', { name: 'Renouveler' }));
     await settle();
-    expect(t.taps.opened).toEqual([SITE.renew_url]);
+    // The reminder above the cards renews the same way.
+    fireEvent.click(within(document.querySelector<HTMLElement>('.qm-reminders')!).getByRole('button', { name: 'Renouveler' }));
+    await settle();
+    expect(t.taps.opened).toEqual([SITE.renew_url, SITE.renew_url]);
 
     // While a refresh by the button runs, the button rests; it is offered again once the list came.
     const refresh = () => fireEvent.click(screen.getByRole('button', { name: 'Actualiser les services' }));
@@ -180,6 +184,23 @@ describe('services tab view', () => {
     await settle();
     expect(t.sent('service_state').length - states).toBe(4);
     expect(within(card('VPS Étincelle')).getByText('Arrêt')).toBeTruthy();
+  });
+
+  it('as the home screen builds it: the wallet’s balance, the earn button selects the earn tab, the banner at the foot', async () => {
+    // The backend of `mount`, with the home's own tab in place of the one it drew.
+    const t = mount({ body: { services: [], power_allowed: true } });
+    cleanup();
+    const selected: string[] = [];
+    const ctx = { wallet: { coins: 3 }, selectTab: (tab: string) => selected.push(tab), openUrl: async () => {}, bannerFooter: <p>Bannière du bas</p> };
+    const nav = new AppNavigator();
+    nav.push(makeRoute(() => <ServicesTabContent ctx={ctx as unknown as HomeTabContext} />));
+    render(<NavigatorView navigator={nav} />);
+    await settle();
+    expect(t.sent('services_list').length).toBeGreaterThan(0);
+    expect(screen.getByText('3.0000 Quillets')).toBeTruthy();
+    expect(screen.getByText('Bannière du bas')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Gagner des Quillets' }));
+    expect(selected).toEqual(['earn']);
   });
 
   it('in December only the first card wears the snow cap', async () => {

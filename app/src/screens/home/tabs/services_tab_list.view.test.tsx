@@ -15,7 +15,7 @@ import { ServicesTab } from './services_tab_content';
 import { FIRST_CARDS } from './services_tab_list';
 
 /** The tab as the app mounts it, over a backend whose `count` live states arrive one by one. */
-function mount(count: number, wrap: (tab: ReactElement) => ReactElement = (tab) => tab) {
+function mount(count: number, wrap: (tab: ReactElement) => ReactElement = (tab) => tab, strict = true) {
   const http = scriptedTransport((action, req) => {
     if (action === 'services_list') return { body: { services: manyServers(count), power_allowed: true } };
     const id = Number(new URL(req.url).searchParams.get('id'));
@@ -24,11 +24,8 @@ function mount(count: number, wrap: (tab: ReactElement) => ReactElement = (tab) 
   setPlatform(createMemoryPlatform({ http, secure: { jwt_token: 'tok' }, reducedMotion: true }));
   const nav = new AppNavigator();
   nav.push(makeRoute(() => wrap(<ServicesTab coins={1} api={new ServicesApi()} onEarn={() => {}} onOpenUrl={async () => {}} />)));
-  const view = render(
-    <StrictMode>
-      <NavigatorView navigator={nav} />
-    </StrictMode>,
-  );
+  // StrictMode runs effects twice, which would hide an effect that works only the second time.
+  const view = render(strict ? <StrictMode>{<NavigatorView navigator={nav} />}</StrictMode> : <NavigatorView navigator={nav} />);
   const stateIds = () => http.requests.filter((r) => r.action === 'service_state').map((r) => Number(new URL(r.url).searchParams.get('id')));
   return { view, states: () => stateIds().length, stateIds };
 }
@@ -111,7 +108,7 @@ describe('services tab: what the observers say', () => {
   });
 
   it('rooted at the scroll area; far cards are put away at their height and drawn again when near, a focused one stays, a hidden tab changes nothing', async () => {
-    const t = mount(30, (tab) => <div style={{ overflowY: 'auto' }} data-testid="scroll">{tab}</div>);
+    const t = mount(30, (tab) => <div style={{ overflowY: 'auto' }} data-testid="scroll">{tab}</div>, false);
     await act(() => vi.advanceTimersByTimeAsync(0));
     const scroll = t.view.getByTestId('scroll');
     expect(new Set(TestObserver.all.map((o) => o.options.root))).toEqual(new Set([scroll]));
