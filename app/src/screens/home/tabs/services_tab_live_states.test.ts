@@ -116,8 +116,11 @@ describe('services tab: live states within the session’s allowance', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(t.stateKeys().slice(0, 5)).toEqual(keys(1, 5));
     for (const key of keys(1, 5)) expect(t.flow._live.get(key)).toBeDefined();
+    // After the burst of eight, one a second: at 1, 2 … 10 s.
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(t.stateKeys()).toHaveLength(18);
 
-    await vi.advanceTimersByTimeAsync(39_000);
+    await vi.advanceTimersByTimeAsync(30_000);
     // Scrolled far down at 40 s, while the background has reached the fifties at best.
     expect(t.flow._live.has('vps-150')).toBe(false);
     show(t, keys(150, 154), keys(1, 5));
