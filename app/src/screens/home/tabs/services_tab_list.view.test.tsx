@@ -144,8 +144,7 @@ describe('services tab: what the observers say', () => {
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     const asked = t.stateIds();
     expect(asked.slice(0, 8)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
-    expect(asked.indexOf(31)).toBeLessThan(12);
-    expect(asked.indexOf(32)).toBeLessThan(12);
+    expect(asked.slice(8, 12)).toEqual(expect.arrayContaining([31, 32]));
 
     t.view.unmount();
     expect(seen().watched.size + near().watched.size).toBe(0);
