@@ -76,6 +76,7 @@ describe('ServicesApi', () => {
     h = await setupServices({ service_power: { body: { success: true } } }, SIGNED_IN);
     expect(await api.power(VPS, 'restart')).toBeUndefined();
     expect(h.backend.of('service_power')[0]!.body).toEqual({ type: 'vps', id: 12, signal: 'restart' });
+    expect(h.backend.of('service_power')[0]!.headers.authorization).toBe('Bearer test-token-abc');
     h.backend.on('service_power', { status: 409, body: { message: 'Une action est déjà en cours sur ce service.' } });
     expect(await api.power(VPS, 'stop')).toBe('Une action est déjà en cours sur ce service.');
     h.backend.on('service_power', { status: 503, raw: '' });
