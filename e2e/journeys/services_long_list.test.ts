@@ -6,10 +6,9 @@ import { createReseller, RESELLER_EMAIL, resellerLabel } from '../support/resell
 
 const COUNT = 300;
 
-// A short power transition, so the first follow-up check (about 4 s after the signal) sees it settled.
-// The per-session request limit is raised: this journey is about the app's list, and a reseller's
-// 200 live states plus the journey's own checks go past the default limit within the minute.
-const ENV = { ...E2E_ENV, POWER_TRANSITION_SECONDS: '2', TOKEN_REQUESTS_PER_MINUTE: '5000' };
+// The backend's default request limits. A short power transition, so the first follow-up check
+// (about 4 s after the signal) sees it settled; the ad's reward as the other journeys have it.
+const ENV = { ...E2E_ENV, POWER_TRANSITION_SECONDS: '2', DEV_AD_REWARD: '0.05' };
 
 interface Service {
   type: string;
@@ -36,6 +35,27 @@ function recordStates(page: Page, byKey: Map<string, string>) {
   page.on('requestfinished', done);
   page.on('requestfailed', done);
   return { sent, most: () => most };
+}
+
+/** The backend's 429 answers to the page, by action: live states apart from the customer's own. */
+function recordRefusals(page: Page) {
+  const states: string[] = [];
+  const customer: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() !== 429) return;
+    const action = new URL(r.url()).searchParams.get('action') ?? r.url();
+    if (action === 'service_state') states.push(r.url());
+    else customer.push(action);
+  });
+  return { states, customer };
+}
+
+const tab = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
+const bar = (page: Page) => page.getByRole('navigation', { name: 'Navigation principale' });
+async function openTab(page: Page, name: string) {
+  await bar(page).getByRole('tab', { name }).click();
+  await tab(page, name).waitFor();
+  return tab(page, name);
 }
 
 const scrollArea = (page: Page) => page.locator('section[aria-label="Services"] .qm-home-tab-scroll');
@@ -66,7 +86,7 @@ describe('services tab with a reseller’s 300 services', () => {
     await server?.stop();
   });
 
-  it('lists them, asks the live states a few at a time from the screen down, scrolls to the last and powers it', async () => {
+  it('on the default limits: lists them, states from the screen down, an ad and the history meanwhile, the last one scrolled to and powered', async () => {
     const api = new BackendSession(server.origin);
     await api.signIn(RESELLER_EMAIL);
     const services = (await api.get('services_list')).services as Service[];
@@ -81,6 +101,7 @@ describe('services tab with a reseller’s 300 services', () => {
     const phone = await openPhone({ origin: server.origin });
     const { page } = phone;
     const states = recordStates(page, byKey);
+    const refusals = recordRefusals(page);
     // A panel that takes its time for each live state, as a real one does.
     await page.route(/action=service_state/, async (route) => {
       await new Promise((r) => setTimeout(r, 120));
@@ -101,6 +122,26 @@ describe('services tab with a reseller’s 300 services', () => {
     await expect(page.getByRole('article').count()).resolves.toBeLessThan(20);
     await screenshot(page, 'services_long_list');
 
+    // While the states are on their way, the customer watches an ad and reads the history: the
+    // list's states leave them the session's allowance, so both work as on a short account.
+    const earn = await openTab(page, 'Gagner');
+    await earn.getByRole('button', { name: 'Regarder une pub' }).click();
+    const ad = page.getByRole('dialog', { name: 'Publicité récompensée' });
+    await ad.getByRole('button', { name: 'Fermer' }).click({ timeout: 20_000 });
+    await ad.waitFor({ state: 'detached' });
+    await page.getByText('+0.0500 Quillets ajoutés.').waitFor({ timeout: 15_000 });
+    const booked = (await api.get('wallet_history')).transactions as { source: string }[];
+    expect(booked.map((t) => t.source)).toContain('ad');
+    await earn.getByRole('button', { name: 'Voir l’historique' }).click();
+    const history = page.getByRole('dialog', { name: 'Historique' });
+    await history.locator('li.qm-history-row').first().waitFor();
+    await expect(history.getByText('Historique indisponible', { exact: false }).count()).resolves.toBe(0);
+    await page.keyboard.press('Escape');
+    await history.waitFor({ state: 'detached' });
+    // All of it happened while the background states were still coming.
+    expect(states.sent.length).toBeLessThan(powerable.length);
+    await openTab(page, 'Services');
+
     // Scrolled halfway down while the states still arrive: the cards now on screen come next.
     // Counted before the scroll: the app may ask for the new cards before the test reads what is on screen.
     const askedBefore = states.sent.length;
@@ -109,15 +150,15 @@ describe('services tab with a reseller’s 300 services', () => {
     const onScreen = await labelsOnScreen(page);
     const visiblePowerable = powerable.filter((l) => onScreen.includes(l));
     expect(askedBefore).toBeLessThan(powerable.indexOf(visiblePowerable[0]!));
-    await expect.poll(() => states.sent.length).toBeGreaterThan(askedBefore + visiblePowerable.length + 4);
+    // The background goes on at its paced rate meanwhile, about one a second.
+    await expect.poll(() => states.sent.length, { timeout: 20_000 }).toBeGreaterThan(askedBefore + visiblePowerable.length + 4);
     // Those on their way when the list moved finish first; a card touching an edge may count too.
     const next = states.sent.slice(askedBefore, askedBefore + visiblePowerable.length + 6);
     for (const label of visiblePowerable) expect(next).toContain(label);
     for (const label of visiblePowerable) await page.getByRole('article', { name: label }).getByRole('button', { name: /Allumer|Éteindre/ }).first().waitFor();
 
-    // Every powerable service is asked once, never more than four at a time.
-    await expect.poll(() => states.sent.length, { timeout: 60_000 }).toBe(powerable.length);
-    expect(new Set(states.sent).size).toBe(powerable.length);
+    // No state asked twice unless the backend refused it, never more than four at a time.
+    expect(states.sent.length - new Set(states.sent).size).toBeLessThanOrEqual(refusals.states.length);
     expect(states.most()).toBeLessThanOrEqual(4);
     expect(await axeViolations(page)).toEqual([]);
 
@@ -143,16 +184,16 @@ describe('services tab with a reseller’s 300 services', () => {
 
     // Another tab and back: the list is where it was, its cards still drawn.
     const scrolled = await scrollArea(page).evaluate((area) => area.scrollTop);
-    const bar = page.getByRole('navigation', { name: 'Navigation principale' });
-    await bar.getByRole('tab', { name: 'Gagner' }).click();
-    await page.getByRole('region', { name: 'Gagner' }).waitFor();
-    await bar.getByRole('tab', { name: 'Services' }).click();
+    await openTab(page, 'Gagner');
+    await bar(page).getByRole('tab', { name: 'Services' }).click();
     await last.getByText('En ligne', { exact: true }).waitFor();
     expect(await scrollArea(page).evaluate((area) => area.scrollTop)).toBe(scrolled);
 
     // Back at the top, the first card is drawn again, as it was.
     await scrollArea(page).evaluate((area) => area.scrollTo(0, 0));
     await first.getByText(firstWord, { exact: true }).waitFor();
+    // Not one of the customer's own requests was refused.
+    expect(refusals.customer).toEqual([]);
     await phone.close();
   });
 });

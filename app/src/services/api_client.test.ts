@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BACKEND_HOST, backendEndpoint, configureBackend, isBackendUrl } from '../config';
+import { createMemoryPlatform } from '../platform/memory';
 import { createNodePlatform } from '../platform/node';
 import { createNodeHttpTransport } from '../platform/node/http';
 import { setPlatform } from '../platform/platform';
 import { gate, setupApi, type ApiHarness } from '../test/api_client_harness';
 import { INVALID_UTF8, latin1, refusedPort, startSilentServer, startTestServer, testCertificate, until, type Reply, type SilentServer } from '../test/http_test_server';
+import { scriptedTransport } from '../test/scripted_transport';
 import { pinClock } from '../utils/clock';
 import { debugLines } from '../utils/debug_log';
 import { ApiClient, FRESH_LIMIT, type ApiResult } from './api_client';
@@ -189,10 +191,44 @@ describe('answers', () => {
   ])('429 with %s: answered at once, not resent', async (_label, reply, seconds) => {
     h = await setupApi();
     h.server.handle(() => reply);
-    expect(await ApiClient.post('ad_session')).toEqual({ success: false, message: 'Trop d’essais. Patientez un instant.', statusCode: 429 });
+    expect(await ApiClient.post('ad_session')).toEqual({
+      success: false,
+      message: 'Trop d’essais. Patientez un instant.',
+      statusCode: 429,
+      retryAfter: seconds,
+    });
     expect(debugLines()).toContain(`Rate limit atteint, réessayer dans ${seconds} secondes`);
     expect(h.hooks).toEqual([['ad_session', 429, 'rate_limit']]);
     expect(h.server.requests).toHaveLength(1);
+  });
+
+  it('keeps what the session spent over the last minute: authenticated sends, not a 429, not an anonymous call', async () => {
+    h = await setupApi({ token: 'tok-a' });
+    h.server.handle((r) => (r.action === 'service_state' ? { status: 429, json: { retry_after: 5 } } : { json: {} }));
+    let t = 1_000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => t);
+    try {
+      // A refusal first of all is not counted either.
+      await ApiClient.get('service_state', { authenticated: true });
+      expect(ApiClient.spentWithin()).toBe(0);
+      await ApiClient.get('get_user_data', { authenticated: true });
+      t += 30_000;
+      await Promise.all([ApiClient.post('blackjack_hit', { authenticated: true }), ApiClient.post('login')]);
+      expect((await ApiClient.get('service_state', { authenticated: true })).retryAfter).toBe(5);
+      expect(ApiClient.spentWithin()).toBe(2);
+      // The first leaves the minute at exactly 60 s after its send.
+      t += 29_999;
+      expect(ApiClient.spentWithin()).toBe(2);
+      t += 1;
+      expect(ApiClient.spentWithin()).toBe(1);
+      expect(ApiClient.spentWithin(29_999)).toBe(0);
+      // However long nobody reads it, the ledger keeps a bounded number of sends (these through an in-process transport).
+      setPlatform(createMemoryPlatform({ http: scriptedTransport(() => ({ body: {} })), secure: { jwt_token: 'tok-a' } }));
+      await Promise.all(Array.from({ length: 1_005 }, () => ApiClient.post('blackjack_hit', { authenticated: true })));
+      expect(ApiClient._spent).toHaveLength(1_000);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it.each<[string, Reply]>([

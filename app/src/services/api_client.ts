@@ -2,7 +2,7 @@
 // ready to show; no network, protocol or decoding failure escapes as an exception.
 import { backendEndpoint, isBackendUrl } from '../config';
 import { platform, TransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/platform';
-import { nowMs } from '../utils/clock';
+import { monotonicMs, nowMs } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
 import { ValueNotifier } from '../utils/observable';
 import { bodyText, isHeaderToken, shownMessage, UnexpectedField } from './api_answer';
@@ -35,6 +35,10 @@ function freeze(result: ApiResult): ApiResult {
 
 /** Answers the fresh cache keeps at most. */
 export const FRESH_LIMIT = 64;
+/** The span over which a backend counts a session's requests against its limit. */
+export const SESSION_WINDOW_MS = 60_000;
+/** Send times the session's ledger keeps at most, whatever the pace. */
+const LEDGER_LIMIT = 1_000;
 
 export class ApiClient {
   static onFailure: FailureHook | undefined;
@@ -53,6 +57,9 @@ export class ApiClient {
   static _tokenVersion = 0;
   // Tokens held lately, only to mask them in debug lines.
   static _seenTokens = new Set<string>();
+  // Monotonic send times of the authenticated requests the backend counted (a 429 is not counted),
+  // oldest first: what the session has spent of its per-minute allowance.
+  static _spent: number[] = [];
 
   /** The one HTTP client of the process: the platform's transport. */
   static get _client(): HttpTransport {
@@ -152,7 +159,7 @@ export class ApiClient {
         if (typeof retryAfter !== 'number' || !Number.isInteger(retryAfter)) throw new UnexpectedField('retry_after');
         debugLog(`Rate limit atteint, réessayer dans ${retryAfter} secondes`);
         ApiClient._report(action, 429, 'rate_limit');
-        return freeze({ success: false, message: 'Trop d’essais. Patientez un instant.', statusCode: 429 });
+        return freeze({ success: false, message: 'Trop d’essais. Patientez un instant.', statusCode: 429, retryAfter });
       }
 
       if (status === 401 && authenticated) {
@@ -183,10 +190,30 @@ export class ApiClient {
 
   /** The bearer token goes to the configured backend and nowhere else. */
   static _send(request: HttpRequest): Promise<HttpResponse> {
-    if (request.headers.Authorization !== undefined && !isBackendUrl(request.url)) {
-      return Promise.reject(new Error('jeton refusé hors du serveur configuré'));
-    }
-    return ApiClient._client.send(request);
+    if (request.headers.Authorization === undefined) return ApiClient._client.send(request);
+    if (!isBackendUrl(request.url)) return Promise.reject(new Error('jeton refusé hors du serveur configuré'));
+    // Counted from the send, so that requests on their way are spent already.
+    const at = monotonicMs();
+    const spent = ApiClient._spent;
+    spent.push(at);
+    if (spent.length > LEDGER_LIMIT) spent.shift();
+    return ApiClient._client.send(request).then((res) => {
+      if (res.status === 429) {
+        const i = spent.lastIndexOf(at);
+        if (i >= 0) spent.splice(i, 1);
+      }
+      return res;
+    });
+  }
+
+  /** Authenticated requests sent within the last `windowMs` and not refused: the session's own spending. */
+  static spentWithin(windowMs = SESSION_WINDOW_MS): number {
+    const spent = ApiClient._spent;
+    const from = monotonicMs() - windowMs;
+    let old = 0;
+    while (old < spent.length && spent[old]! <= from) old++;
+    if (old > 0) spent.splice(0, old);
+    return spent.length;
   }
 
   static _failure(action: string, e: unknown): ApiResult {
@@ -421,6 +448,7 @@ export class ApiClient {
     ApiClient._expiring = false;
     ApiClient._tokenVersion = 0;
     ApiClient._seenTokens.clear();
+    ApiClient._spent = [];
   }
 }
 

@@ -6,6 +6,8 @@ export interface ApiResult<T extends JsonObject = JsonObject> {
   readonly data?: T;
   readonly message?: string;
   readonly statusCode?: number;
+  /** With a 429: the seconds the backend asked to wait (60 when it did not say). */
+  readonly retryAfter?: number;
 }
 
 export type FailureHook = (action: string, status: number | undefined, kind: string) => void;

@@ -60,10 +60,23 @@ describe('ServicesApi', () => {
     expect(h.backend.of('service_state')[0]!.query).toMatchObject({ type: 'vps', id: '12' });
   });
 
+  it.each([
+    ['a 429 with retry_after', { status: 429, body: { retry_after: 7 } }, { refusedForMs: 7_000 }],
+    ['a 429 without it', { status: 429, body: {} }, { refusedForMs: 60_000 }],
+    ['a 409 carrying a state', { status: 409, body: { state: 'stopped' } }, { live: 'stopped' }],
+    ['a 503', { status: 503, raw: '' }, { live: 'unknown' }],
+  ])('liveState tells %s apart from a failed state', async (_, reply, answer) => {
+    h = await setupServices({ service_state: reply }, SIGNED_IN);
+    expect(await api.liveState(VPS)).toEqual(answer);
+    // The plain state reads a refusal as unknown.
+    expect(await api.state(VPS)).toBe('live' in answer ? answer.live : 'unknown');
+  });
+
   it('power sends type, integer id and signal; failures give the message or "Action impossible."', async () => {
     h = await setupServices({ service_power: { body: { success: true } } }, SIGNED_IN);
     expect(await api.power(VPS, 'restart')).toBeUndefined();
     expect(h.backend.of('service_power')[0]!.body).toEqual({ type: 'vps', id: 12, signal: 'restart' });
+    expect(h.backend.of('service_power')[0]!.headers.authorization).toBe('Bearer test-token-abc');
     h.backend.on('service_power', { status: 409, body: { message: 'Une action est déjà en cours sur ce service.' } });
     expect(await api.power(VPS, 'stop')).toBe('Une action est déjà en cours sur ce service.');
     h.backend.on('service_power', { status: 503, raw: '' });

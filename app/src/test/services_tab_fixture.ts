@@ -29,6 +29,21 @@ export interface ServicesBackend {
   /** How long each live-state answer takes, per service key. */
   stateDelayMs: number | ((key: string) => number);
   power: ScriptedAnswer;
+  /**
+   * The backend's per-session limit, as the reference backend counts it: requests accepted within
+   * the last minute; beyond it a 429, with `retry_after` unless `sayWait` is false.
+   */
+  limit?: { perMinute: number; sayWait?: boolean };
+  /** Keys whose live state is refused (429) whatever the limit, with the retry_after in seconds. */
+  refuseStates?: Map<string, number>;
+}
+
+/** One request the scripted backend answered: when, what, and whether it was refused (429). */
+export interface Answered {
+  at: number;
+  action: string;
+  key?: string;
+  refused: boolean;
 }
 
 export function servicesTabSetup(backend: Partial<ServicesBackend> = {}) {
@@ -39,11 +54,30 @@ export function servicesTabSetup(backend: Partial<ServicesBackend> = {}) {
     power: { body: { success: true } },
     ...backend,
   };
+  const answered: Answered[] = [];
   const http = scriptedTransport((action, req) => {
+    const q = new URL(req.url).searchParams;
+    const at = performance.now();
+    const entry: Answered = { at, action: action ?? '', refused: false };
+    if (action === 'service_state') entry.key = `${q.get('type')}-${q.get('id')}`;
+    answered.push(entry);
+    const refusedFor = entry.key !== undefined ? b.refuseStates?.get(entry.key) : undefined;
+    if (refusedFor !== undefined) {
+      entry.refused = true;
+      return { status: 429, body: { retry_after: refusedFor } };
+    }
+    if (b.limit) {
+      const counted = answered.filter((a) => !a.refused && a !== entry && a.at > at - 60_000);
+      if (counted.length >= b.limit.perMinute) {
+        entry.refused = true;
+        const oldest = counted[counted.length - b.limit.perMinute]!.at;
+        const wait = Math.max(1, Math.ceil((oldest + 60_000 - at) / 1000));
+        return { status: 429, body: b.limit.sayWait === false ? {} : { retry_after: wait } };
+      }
+    }
     if (action === 'services_list') return b.list;
     if (action === 'service_power') return b.power;
     if (action === 'service_state') {
-      const q = new URL(req.url).searchParams;
       const key = `${q.get('type')}-${q.get('id')}`;
       const queue = b.states[key] ?? [];
       const state = queue.length > 1 ? queue.shift() : queue[0];
@@ -90,6 +124,8 @@ export function servicesTabSetup(backend: Partial<ServicesBackend> = {}) {
     flow,
     b,
     log,
+    /** Every request the backend saw, refused or not, in order. */
+    answered,
     sent,
     stateKeys,
     item,

@@ -5,7 +5,7 @@ import { ApiClient } from '../../../services/api_client';
 import type { ScriptedAnswer } from '../../../test/scripted_transport';
 import { GAME, servicesTabSetup, SITE, VPS, type ServicesBackend } from '../../../test/services_tab_fixture';
 import { kindLine } from './service_card';
-import { powerButtons, statusPillColor, statusPillText } from './services_tab_flow';
+import { expiryIsUrgent, powerButtons, statusPillColor, statusPillText } from './services_tab_flow';
 
 const setup = servicesTabSetup;
 type Backend = ServicesBackend;
@@ -153,7 +153,11 @@ describe('services tab: power', () => {
     const t = await loaded();
     const restart = t.flow._power(t.item('vps-12'), 'restart');
     await settle();
-    expect(t.log.asked[0]).toMatchObject({ title: 'Redémarrer VPS Étincelle ?', confirmLabel: 'Redémarrer' });
+    expect(t.log.asked[0]).toEqual({
+      title: 'Redémarrer VPS Étincelle ?',
+      message: 'Le service sera indisponible pendant le redémarrage.',
+      confirmLabel: 'Redémarrer',
+    });
     expect(t.card('vps-12').pill).toBe('Démarrage');
     await vi.advanceTimersByTimeAsync(4_000);
     await restart;
@@ -238,16 +242,17 @@ describe('service card rules', () => {
   });
 
   it.each([
-    ['running', AppColors.success],
-    ['expiring', AppColors.warning],
-    ['expired', AppColors.danger],
-    ['suspended', AppColors.danger],
-    ['cancelled', AppColors.danger],
-    ['pending', AppColors.accent],
-    ['active', AppColors.neutral],
-    ['stopped', AppColors.neutral],
-  ])('status %s is drawn in %s', (status, colour) => {
+    ['running', AppColors.success, false],
+    ['expiring', AppColors.warning, true],
+    ['expired', AppColors.danger, true],
+    ['suspended', AppColors.danger, false],
+    ['cancelled', AppColors.danger, false],
+    ['pending', AppColors.accent, false],
+    ['active', AppColors.neutral, false],
+    ['stopped', AppColors.neutral, false],
+  ])('status %s is drawn in %s; its expiry line urgent: %s', (status, colour, urgent) => {
     expect(statusPillColor(status)).toBe(colour);
+    expect(expiryIsUrgent(status)).toBe(urgent);
   });
 
   it.each([

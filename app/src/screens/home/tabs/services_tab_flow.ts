@@ -1,6 +1,8 @@
 import { AppColors } from '../../../design/tokens';
 import { ServiceLive, type PowerSignal, type ServiceItem, type ServicesListResult, type ServicesSnapshot } from '../../../models/service_item';
+import { ApiClient } from '../../../services/api_client';
 import type { ServicesApi } from '../../../services/services_api';
+import { monotonicMs } from '../../../utils/clock';
 import { isTrustedUpdateUrl } from '../../../services/version_service';
 import { debugLog, errorText } from '../../../utils/debug_log';
 import { ChangeNotifier } from '../../../utils/observable';
@@ -37,7 +39,7 @@ export function powerConfirmation(item: ServiceItem, signal: PowerSignal): Power
 }
 
 export interface ServicesTabDeps {
-  api: Pick<ServicesApi, 'list' | 'state' | 'power'>;
+  api: Pick<ServicesApi, 'list' | 'liveState' | 'power'>;
   /** Whether the tab is still shown; checked after every wait. */
   mounted: () => boolean;
   /** The confirmation dialog: true to go on; false or undefined (dismissed) to stop. */
@@ -66,10 +68,12 @@ export class ServicesTabFlow extends ChangeNotifier {
   private readonly deps: ServicesTabDeps;
   private _started = false;
   private readonly _cards = new Map<string, ChangeNotifier>();
-  private readonly _liveQueue = new LiveQueue<ServiceItem>(
-    (item) => this._refreshLive(item),
-    () => this._mounted,
-  );
+  readonly _liveQueue = new LiveQueue<ServiceItem>({
+    run: (item) => this._refreshLive(item),
+    mayStart: () => this._mounted,
+    spent: () => ApiClient.spentWithin(),
+    now: monotonicMs,
+  });
 
   constructor(deps: ServicesTabDeps) {
     super();
@@ -141,17 +145,32 @@ export class ServicesTabFlow extends ChangeNotifier {
     return this._load();
   }
 
+  /** Asks the live state of one service: for the queue, a tap on "Actualiser" or a follow-up check. */
   async _refreshLive(item: ServiceItem): Promise<void> {
+    const key = item.key;
     let live: ServiceLive;
     try {
-      live = await this.deps.api.state(item);
+      const answer = await this.deps.api.liveState(item);
+      if (!this._mounted) return;
+      if ('refusedForMs' in answer) {
+        // Refused for the rate limit: asked again after the pause; "Actualiser" only after a second refusal.
+        if (this._liveQueue.refused(item, answer.refusedForMs)) {
+          if (this._live.get(key) === ServiceLive.unknown) {
+            this._live.delete(key);
+            this._serviceChanged(key);
+          }
+          return;
+        }
+        live = ServiceLive.unknown;
+      } else live = answer.live;
     } catch (e) {
       debugLog(`Services: état illisible (${errorText(e)})`);
       live = ServiceLive.unknown;
     }
     if (!this._mounted) return;
-    this._live.set(item.key, live);
-    this._serviceChanged(item.key);
+    this._liveQueue.answered(key);
+    this._live.set(key, live);
+    this._serviceChanged(key);
   }
 
   async _power(item: ServiceItem, signal: PowerSignal): Promise<void> {
