@@ -81,6 +81,7 @@ describe('the next door’s countdown', () => {
     );
     last.flow.start();
     await settle();
-    expect(last.flow.countdown.text).toBe('Le calendrier est terminé. Joyeux Noël !');
+    // One message: the closing line takes the subtitle's place, with no second line below it.
+    expect([last.flow.subtitle, last.flow.countdown.text]).toEqual(['Le calendrier est terminé. Joyeux Noël !', undefined]);
   });
 });

@@ -14,7 +14,7 @@ function line(s: AdventState, deviceNow: string, zone: string): string | undefin
   const next = nextDoor(s);
   if (!next) return undefined;
   if (next.kind === 'last') return next.text;
-  return nextDoorText(next.opensAtMs, backendNowWithin(backendDay(s)!, at(deviceNow)), zone);
+  return nextDoorText(next.opensAtMs, backendNowWithin(backendDay(s)!, at(deviceNow)), zone, next.first);
 }
 
 describe('when the next door opens', () => {
@@ -115,6 +115,20 @@ describe('when the next door opens', () => {
       '2026-12-24T10:00:00+01:00',
       'Europe/Paris',
       undefined,
+    ],
+    [
+      'the backend’s 30 November, seen from Kolkata after its midnight: door 1’s time',
+      state({ server_date: '2026-11-30', today: 0, window_open: false, claimed_days: [] }),
+      '2026-12-01T02:00:00+05:30',
+      'Asia/Kolkata',
+      'Première case aujourd’hui à 04:30',
+    ],
+    [
+      'the backend’s 30 November in Paris, an hour before: named, not counted down',
+      state({ server_date: '2026-11-30', today: 0, window_open: false, claimed_days: [] }),
+      '2026-11-30T23:00:00+01:00',
+      'Europe/Paris',
+      'Première case demain à 00:00',
     ],
     [
       'an unreadable server_date falls back on December `today`',
