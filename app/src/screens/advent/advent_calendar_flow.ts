@@ -82,8 +82,9 @@ export function doorInfo(s: AdventState | undefined, d: number, openingDay: numb
 /** The header's one message: the backend's day decides it, whatever the phone's date says. */
 export function subtitleFor(s: AdventState | undefined): string {
   if (!s) return MSG_ENDED;
-  if (!s.eligible) return 'Regardez une publicité pour débloquer le calendrier.';
+  // Before the first door, when it opens comes first; the banner below says how to unlock it.
   if (beforeCampaign(s)) return MSG_NOT_YET;
+  if (!s.eligible) return 'Regardez une publicité pour débloquer le calendrier.';
   const next = nextDoor(s);
   // The last door open: the closing line, in place of the invitation to open today's.
   if (next?.kind === 'last') return next.text;
