@@ -25,7 +25,7 @@ describe('one calendar on screen, whatever the phone’s zone, at the edges of D
     name: string;
     zone: string;
     now: string;
-    state: object;
+    state: typeof STATE;
     teaser: string;
     dot: boolean;
     subtitle: string;
