@@ -2,24 +2,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
 import { BackendSession, E2E_ENV, signInOnPage, skipHelp } from '../support/customer';
+import { MOVEMENT_LABELS as LABELS, type Movement } from '../support/movements';
 import { axeViolations, closeBrowser, openPhone, screenshot, startServer, type RunningServer } from '../support/harness';
 
 // The phone travels; the backend stays in Paris. Both clocks are pinned to the same instant, at
 // an edge of December where the phone's date and the backend's differ.
-
-interface Movement {
-  amount: number;
-  created_at: string;
-  source: string;
-}
-
-const LABELS: Record<string, string> = {
-  ad: 'Pub récompensée',
-  blackjack_bet: 'Mise blackjack',
-  blackjack_payout: 'Gain blackjack',
-  advent: 'Calendrier de l’avent',
-  welcome: 'Bonus de bienvenue',
-};
 
 /** The instant of a Paris wall time as the backend writes it: the offset (+1 or +2) under which Paris reads it back. */
 function parisInstant(createdAt: string): number {
