@@ -140,12 +140,17 @@ describe('the calendar from the home screen', () => {
       habit.setUser(7);
       await settle();
       p.emitLifecycle('hidden');
+      // A state shown while hidden (an answer landing late) arms nothing either.
+      habit.onState(AdventState.fromJson(CLAIMED));
+      expect(vi.getTimerCount()).toBe(0);
       await vi.advanceTimersByTimeAsync(10 * 60_000);
       expect(gets()).toBe(0);
       p.emitLifecycle('resumed');
       await settle();
       expect([habit.doorWaiting, gets()]).toEqual([true, 1]);
       habit.stop();
+      expect(vi.getTimerCount()).toBe(0);
+      habit.onState(AdventState.fromJson(ELEVENTH));
       expect(vi.getTimerCount()).toBe(0);
     });
   });
