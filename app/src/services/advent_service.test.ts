@@ -123,6 +123,7 @@ describe('AdventService.claim', () => {
     const r = await svc.claim(10);
     expect(r.amount).toBe(0.75);
     expect(h!.backend.of('advent_claim')[0]!.body).toEqual({ day: 10 });
+    expect(h!.backend.of('advent_claim')[0]!.headers.authorization).toBe('Bearer test-token-abc');
     const cached = JSON.parse(stored()!) as Record<string, unknown>;
     expect(cached).toMatchObject({ year: 2025, claimed_days: [1, 2, 10], balance: 5.25, badges: ['b'], today: 10 });
   });
