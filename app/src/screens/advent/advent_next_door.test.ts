@@ -183,3 +183,22 @@ describe('today’s door', () => {
     expect(todayDoor(s, at(deviceNow), year)).toEqual(expected);
   });
 });
+
+describe('the backend’s day of a state', () => {
+  const day = (s: { server_date: string; today: number; year?: number }) => {
+    const d = backendDay({ serverDate: s.server_date, today: s.today, year: s.year ?? 2026 });
+    return d && `${d.year}-${d.month}-${d.day} ${new Date(d.startMs).toISOString()}`;
+  };
+  it.each([
+    ['its server_date, time ignored', { server_date: '2026-12-10 23:59:00', today: 3 }, '2026-12-10 2026-12-09T23:00:00.000Z'],
+    ['an impossible server_date falls back on December `today`', { server_date: '2026-12-32', today: 10 }, '2026-12-10 2026-12-09T23:00:00.000Z'],
+    ['a month that does not exist, the same', { server_date: '2026-13-01', today: 10 }, '2026-12-10 2026-12-09T23:00:00.000Z'],
+    ['the 25th is still a day of the campaign', { server_date: 'hier', today: 25 }, '2026-12-25 2026-12-24T23:00:00.000Z'],
+    ['the 1st', { server_date: '', today: 1 }, '2026-12-1 2026-11-30T23:00:00.000Z'],
+    ['no day before the 1st', { server_date: '', today: 0 }, undefined],
+    ['nor after the 25th', { server_date: '', today: 26 }, undefined],
+    ['nor without a year', { server_date: '', today: 10, year: 0 }, undefined],
+  ])('%s', (_label, s, expected) => {
+    expect(day(s)).toBe(expected);
+  });
+});
