@@ -14,10 +14,17 @@ const CONSENT = 'promo_notifications_consent_7';
 const YESTERDAY = { ...STATE, server_date: '2026-12-09', today: 9, claimed_days: [1, 2, 9] };
 
 function setup(
-  { cache, consent = true, answer = () => STATE }: { cache?: object; consent?: boolean; answer?: () => object } = {},
+  {
+    cache,
+    consent = true,
+    answer = () => STATE,
+    delayMs,
+  }: { cache?: object; consent?: boolean; answer?: () => object; delayMs?: number } = {},
   wallet?: CoinModel,
 ) {
-  const http = scriptedTransport((action) => (action === 'advent_state' ? { body: answer() } : { status: 404, body: {} }));
+  const http = scriptedTransport((action) =>
+    action === 'advent_state' ? { body: answer(), delayMs } : { status: 404, body: {} },
+  );
   const prefs: Record<string, string | number | boolean> = {
     jwt_expires_at: Date.now() + 3_600_000,
     [CONSENT]: consent,
@@ -153,6 +160,18 @@ describe('the calendar from the home screen', () => {
       habit.onState(AdventState.fromJson(ELEVENTH));
       expect(vi.getTimerCount()).toBe(0);
     });
+  });
+
+  it('an answer that lands after the sign-out is dropped: no dot, no reminders for the one who left', async () => {
+    const { habit, gets, reminders } = setup({ delayMs: 500 });
+    habit.setUser(7);
+    await settle();
+    expect(gets()).toBe(1);
+    await habit.signedOut();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(habit.doorWaiting).toBe(false);
+    expect(habit.currentState).toBeUndefined();
+    expect(reminders()).toEqual([]);
   });
 
   it('consent withdrawn cancels the reminders, given again restores them; sign-out leaves none and no dot', async () => {
