@@ -43,6 +43,8 @@ describe('toMovements', () => {
       [4, 'reward'],
     ]);
     expect(list.slice(-2).map((m) => m.at)).toEqual([null, null]);
+    // Listed first by the wallet, an unreadable date still goes after every dated one.
+    expect(toMovements([rec('illisible', 1), rec('2026-12-16T08:00:00', 2)]).map((m) => m.index)).toEqual([1, 0]);
   });
 
   it('reads any other stored type as an ad reward and a missing amount as nothing', () => {
@@ -236,9 +238,15 @@ describe('the chart', () => {
     expect(bar('2026-12-16').height).toBeCloseTo(60);
     expect(bar('2026-12-14')).toMatchObject({ positive: false, y: 60 });
     expect(bar('2026-12-14').height).toBeCloseTo(20);
-    // A day whose movements cancel out still shows that something happened.
+    // A day whose movements cancel out still shows that something happened, on the gain side.
     expect(bar('2026-12-13').height).toBeGreaterThan(0);
+    expect(bar('2026-12-13').positive).toBe(true);
     expect(bar('2026-12-12').height).toBe(0);
+  });
+
+  it('leaves the gap between bars, each centred in its day', () => {
+    const g = chartGeometry(summary.series, 70, 80, 2);
+    expect(g.bars.map((b) => [b.x, b.width])).toEqual(Array.from({ length: 7 }, (_, i) => [i * 10 + 1, 8]));
   });
 
   it('keeps the line in the middle of an empty period', () => {

@@ -53,7 +53,7 @@ describe('HistoryFlow', () => {
       { ...SIGNED_IN, prefs: { earning_history: JSON.stringify(STORED) } },
     );
     const wallet = new CoinModel();
-    const { flow, events } = harnessFlow(wallet);
+    const { flow, events, said } = harnessFlow(wallet);
     flow.start();
     flow.start();
     expect(flow.loading).toBe(true);
@@ -66,7 +66,10 @@ describe('HistoryFlow', () => {
       ['Hier', ['reward 0.05']],
     ]);
     expect(flow.snapshot.summary).toMatchObject({ gained: 0.55, staked: 0.25, net: 0.3 });
+    expect(flow.snapshot.capped).toBe(false);
     expect(flow._stale).toBeNull();
+    // A load the customer did not ask for ends in silence.
+    expect(said).toEqual([]);
     expect(events).toEqual([['screen_view', { screen: 'history' }]]);
   });
 
