@@ -33,6 +33,8 @@ describe('when the next door opens', () => {
       'Europe/Paris',
       'Prochaine case dans 4 h 12 min',
     ],
+    ['six hours before: named, not yet counted down', claimedToday(), '2026-12-10T18:00:00+01:00', 'Europe/Paris', 'Prochaine case demain à 00:00'],
+    ['a minute later the countdown starts', claimedToday(), '2026-12-10T18:01:00+01:00', 'Europe/Paris', 'Prochaine case dans 5 h 59 min'],
     ['a whole hour', claimedToday(), '2026-12-10T23:00:00+01:00', 'Europe/Paris', 'Prochaine case dans 1 h'],
     ['under an hour', claimedToday(), '2026-12-10T23:15:00+01:00', 'Europe/Paris', 'Prochaine case dans 45 min'],
     ['23:59:59', claimedToday(), '2026-12-10T23:59:59+01:00', 'Europe/Paris', 'Prochaine case dans moins d’une minute'],
