@@ -141,6 +141,13 @@ describe('the calendar from the home screen', () => {
       expect(habit.doorWaiting).toBe(false);
     });
 
+    it('a state of yesterday the backend cannot refresh (offline) is asked once, not again every minute', async () => {
+      const { habit, gets } = setup({ cache: YESTERDAY, answer: () => ({ success: false }) });
+      habit.setUser(7);
+      await vi.advanceTimersByTimeAsync(30 * 60_000);
+      expect([habit.doorWaiting, gets()]).toEqual([false, 1]);
+    });
+
     it('hidden over midnight: nothing asked until it shows again; home gone: no timer left', async () => {
       vi.setSystemTime(Date.parse('2026-12-10T23:57:00+01:00'));
       const { habit, p, gets } = setup({ cache: CLAIMED, answer: byBackendClock() });

@@ -118,7 +118,7 @@ export function dayKey(d: Date, zone: string): string {
 const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'] as const;
 
 /** "6 décembre", "1er janvier", with the year when `withYear`. */
-export function dayDate(day: CivilDay, withYear = false): string {
+export function dayDate(day: CivilDay, withYear: boolean): string {
   const date = `${day.day === 1 ? '1er' : day.day} ${FRENCH_MONTHS[day.month - 1]}`;
   return withYear ? `${date} ${day.year}` : date;
 }
