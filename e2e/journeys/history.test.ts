@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
 import { BackendSession, E2E_ENV, signInOnPage, skipHelp } from '../support/customer';
+import { MOVEMENT_LABELS as LABELS, type Movement } from '../support/movements';
 import {
   axeViolations,
   closeBrowser,
@@ -12,21 +13,6 @@ import {
 } from '../support/harness';
 
 const ENV = { ...E2E_ENV, DEV_AD_REWARD: '0.05' };
-
-interface Movement {
-  id: number;
-  amount: number;
-  created_at: string;
-  source: string;
-}
-
-const LABELS: Record<string, string> = {
-  ad: 'Pub récompensée',
-  blackjack_bet: 'Mise blackjack',
-  blackjack_payout: 'Gain blackjack',
-  advent: 'Calendrier de l’avent',
-  welcome: 'Bonus de bienvenue',
-};
 
 const e4 = (x: number) => Math.round(x * 10_000);
 const signed = (n: number) => `${n > 0 ? '+' : ''}${(n / 10_000).toFixed(4)} QL`;

@@ -86,6 +86,8 @@ export interface PhoneOptions {
   origin?: string;
   /** Lets a journey inject a bundled module despite the page's CSP. */
   bypassCSP?: boolean;
+  /** The phone's time zone; Paris, the backend's, unless a journey travels. */
+  timezoneId?: string;
 }
 
 let sharedBrowser: Browser | null = null;
@@ -133,7 +135,7 @@ export async function openPhone(opts: PhoneOptions = {}): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
+    timezoneId: opts.timezoneId ?? 'Europe/Paris',
     reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
     serviceWorkers: 'block',
     bypassCSP: opts.bypassCSP ?? false,

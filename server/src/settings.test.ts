@@ -33,10 +33,22 @@ describe('settings', () => {
   });
 
   it.each([
+    ['2026-12-10T10:00:00', '2026-12-10T09:00:00.000Z'],
+    ['2026-12-10T23:30:00', '2026-12-10T22:30:00.000Z'],
+    ['2026-07-14T12:00', '2026-07-14T10:00:00.000Z'],
+    ['2026-12-01', '2026-11-30T23:00:00.000Z'],
+    ['2026-12-10T23:30:00Z', '2026-12-10T23:30:00.000Z'],
+    ['2026-12-10T09:00:00-05:00', '2026-12-10T14:00:00.000Z'],
+  ])('reads REWARDS_NOW %s as %s: without an offset it is Paris time, whatever the server’s zone', (text, iso) => {
+    expect(new Date(loadSettings({ REWARDS_NOW: text }, tempDir()).rewardsNow!).toISOString()).toBe(iso);
+  });
+
+  it.each([
     ['PORT', '70000'],
     ['PORT', 'abc'],
     ['SCRYPT_N', '1000'],
     ['REWARDS_NOW', 'demain'],
+    ['REWARDS_NOW', '2026-02-30T10:00:00'],
     ['DEV_AD_NETWORK', 'peut-être'],
     ['SITE_URL', 'http://quillmere.example'],
     ['APK', '{"url":"https://x.example/a.apk","sha256":"zz","size":1,"build":1,"version":"1.0"}'],

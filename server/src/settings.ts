@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSmallFile, SmallFileError } from './small_file.ts';
+import { parseCompanyTime } from './time.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
@@ -253,7 +254,8 @@ function adKeys(v: unknown): AdNetworkKeySetting[] {
 
 function time(v: unknown): number | null {
   if (v === null || v === '') return null;
-  const ms = Date.parse(str('REWARDS_NOW', v));
+  // Without an offset, the business zone's wall time: "2026-12-10T23:30:00" is 23:30 in Paris.
+  const ms = parseCompanyTime(str('REWARDS_NOW', v));
   if (Number.isNaN(ms)) throw new SettingsError('REWARDS_NOW: date ISO-8601 attendue');
   return ms;
 }

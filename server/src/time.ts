@@ -91,6 +91,26 @@ export function nextParisMidnight(ms: number): number {
   return guess;
 }
 
+const NO_ZONE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?$/;
+
+/**
+ * Epoch ms of an ISO-8601 time. One written without "Z" or an offset is a wall time in Paris,
+ * the company's zone, whatever the server's own zone is; NaN when it cannot be read.
+ */
+export function parseCompanyTime(text: string): number {
+  const m = NO_ZONE.exec(text.trim());
+  if (!m) return Date.parse(text);
+  const [y, mo, d, h, mi, sec] = m.slice(1, 7).map((x) => Number(x ?? 0)) as number[];
+  const ms = Number((m[7] ?? '0').padEnd(3, '0').slice(0, 3));
+  const wall = Date.UTC(y!, mo! - 1, d!, h, mi, sec, ms);
+  const check = new Date(wall);
+  if (mo! > 12 || h! > 23 || mi! > 59 || sec! > 59 || check.getUTCMonth() !== mo! - 1 || check.getUTCDate() !== d) return NaN;
+  // The offset at the wall time read as UTC may differ from the offset at the answer (a clock change between).
+  let guess = wall - offsetAt(wall);
+  guess = wall - offsetAt(guess);
+  return guess;
+}
+
 /** Whole days from date `a` to date `b`, both "YYYY-MM-DD". */
 export function daysBetween(a: string, b: string): number {
   const ta = Date.parse(`${a}T00:00:00Z`);

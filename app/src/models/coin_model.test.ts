@@ -63,7 +63,8 @@ describe('CoinModel.loadCoins', () => {
   });
 
   it('maps the server history, stores it and merges the user record', async () => {
-    pinClock(new Date(2025, 7, 14, 8, 0, 0, 0));
+    // A movement without a time is dated now, written as the backend writes its times (Paris, no zone).
+    pinClock(new Date('2025-08-14T08:00:00Z'));
     h = await setupServices(
       {
         get_user_data: userAnswer(42, { badges: ['neige'], token: 'leak' }),
@@ -94,7 +95,7 @@ describe('CoinModel.loadCoins', () => {
       { amount: 2, timestamp: '2024-12-03T11:00:00', type: 'reward' },
       { amount: 3, timestamp: '2024-12-03T12:00:00', type: 'reward', source: 'referral' },
       { amount: 0, timestamp: '2024-12-04T12:00:00', type: 'reward' },
-      { amount: 1, timestamp: '2025-08-14T08:00:00.000', type: 'reward' },
+      { amount: 1, timestamp: '2025-08-14T10:00:00', type: 'reward' },
     ]);
     expect(JSON.parse(stored('earning_history')!)).toEqual(model.history);
     expect(model.coins).toBe(42);
@@ -143,12 +144,12 @@ describe('CoinModel.loadCoins', () => {
   });
 
   it('rebuilds stored records with defaults for missing keys', async () => {
-    pinClock(new Date(2025, 0, 2, 3, 4, 5, 6));
+    pinClock(new Date('2025-01-02T03:04:05.006Z'));
     h = await setupServices({}, { prefs: { earning_history: JSON.stringify([{ amount: 2, type: 'bet' }, { timestamp: 't' }, 7]) } });
     const model = new CoinModel();
     await model.loadCoins();
     expect(model.history).toEqual([
-      { amount: 2, timestamp: '2025-01-02T03:04:05.006', type: 'bet' },
+      { amount: 2, timestamp: '2025-01-02T04:04:05', type: 'bet' },
       { amount: 0, timestamp: 't', type: 'reward' },
     ]);
   });

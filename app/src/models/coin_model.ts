@@ -2,10 +2,10 @@ import { createContext, createElement, useContext, useMemo, type ReactNode } fro
 import { ApiClient, type JsonObject } from '../services/api_client';
 import { AuthService, EARNING_HISTORY_KEY } from '../services/auth_service';
 import { platform } from '../platform/platform';
-import { now, nowMs } from '../utils/clock';
+import { nowMs } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
 import type { HistoryRecord } from '../utils/history';
-import { formatLocalIso } from '../utils/local_time';
+import { formatBackendTime } from '../utils/zoned_time';
 import { ChangeNotifier, useListenable } from '../utils/observable';
 import { isJsonObject } from './user';
 import { registerTestReset } from '../utils/test_reset';
@@ -85,7 +85,7 @@ function transactionRecord(t: JsonObject): HistoryRecord {
   const record: HistoryRecord = {
     amount: numberOr(t.amount, 0, 'amount'),
     timestamp:
-      createdAt === undefined || createdAt === null ? formatLocalIso(now()) : String(createdAt).replace(' ', 'T'),
+      createdAt === undefined || createdAt === null ? formatBackendTime(nowMs()) : String(createdAt).replace(' ', 'T'),
     type: historyType(source),
   };
   // A credit that is not an ad keeps its name, so the history does not call a welcome bonus an ad.
@@ -98,7 +98,7 @@ function storedRecord(r: JsonObject): HistoryRecord {
   const type = r.type;
   const record: HistoryRecord = {
     amount: numberOr(r.amount, 0, 'amount'),
-    timestamp: ts === undefined || ts === null ? formatLocalIso(now()) : String(ts),
+    timestamp: ts === undefined || ts === null ? formatBackendTime(nowMs()) : String(ts),
     type: type === undefined || type === null ? 'reward' : String(type),
   };
   if (typeof r.source === 'string') record.source = r.source;

@@ -145,6 +145,19 @@ describe('AdventReminderService', () => {
     expect(n.requests).toBe(0);
   });
 
+  it.each<[string, (n: ReturnType<typeof createMemoryNotifications>) => void]>([
+    ['the permission withdrawn in the system settings', (n) => (n.permissionState = 'denied')],
+    ['notifications no longer available', (n) => (n.isAvailable = false)],
+  ])('%s: the reminders set earlier go at the next change', async (_label, withdraw) => {
+    const n = createMemoryNotifications({ permission: 'granted' });
+    const service = new AdventReminderService(() => n);
+    await service.sync(state(), true, PARIS);
+    expect(days(n)).toEqual(['10', '11', '12']);
+    withdraw(n);
+    await service.sync(state({ claimed_days: [10] }), true, PARIS);
+    expect(days(n)).toEqual([]);
+  });
+
   it('without the system’s permission schedules nothing and does not ask for it', async () => {
     const n = createMemoryNotifications({ permission: 'prompt' });
     await new AdventReminderService(() => n).sync(state(), true, PARIS);

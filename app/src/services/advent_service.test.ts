@@ -123,6 +123,7 @@ describe('AdventService.claim', () => {
     const r = await svc.claim(10);
     expect(r.amount).toBe(0.75);
     expect(h!.backend.of('advent_claim')[0]!.body).toEqual({ day: 10 });
+    expect(h!.backend.of('advent_claim')[0]!.headers.authorization).toBe('Bearer test-token-abc');
     const cached = JSON.parse(stored()!) as Record<string, unknown>;
     expect(cached).toMatchObject({ year: 2025, claimed_days: [1, 2, 10], balance: 5.25, badges: ['b'], today: 10 });
   });
@@ -141,6 +142,7 @@ describe('AdventService.claim', () => {
     ['a refusal with an empty message', { status: 409, body: { success: false, code: 'already_claimed', message: '' } }, 'already_claimed', 'Une erreur est survenue.'],
     ['a 2xx refusal with a blank message', { body: { success: false, code: 'not_today', message: '  ' } }, 'not_today', 'Case indisponible.'],
     ['no body at all', { status: 502, raw: 'gateway' }, 'unavailable', 'Une erreur est survenue.'],
+    ['a 2xx refusal whose code and message are null', { body: { success: false, code: null, message: null } }, 'unavailable', 'Case indisponible.'],
   ])('%s', async (_label, reply, code, message) => {
     const svc = await service({ advent_claim: reply }, cacheOf(STATE));
     const e = await svc.claim(10).catch((x: unknown) => x);

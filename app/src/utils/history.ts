@@ -4,7 +4,7 @@ export type HistoryType = 'reward' | 'bet' | 'win' | 'advent';
 
 export interface HistoryRecord {
   amount: number;
-  /** Local date and time, ISO-8601 without zone (2024-12-01T09:30:12). */
+  /** The backend's time, ISO-8601 (2024-12-01T09:30:12): Paris wall time when it has no zone. */
   timestamp: string;
   /** "reward", "bet", "win" or "advent"; records read back from storage keep whatever they held. */
   type: HistoryType | string;

@@ -68,6 +68,24 @@ describe('the next door’s countdown', () => {
     expect(sent('advent_state')).toHaveLength(2);
   });
 
+  it('a backend still on the old day at its midnight is asked again five minutes later, not before', async () => {
+    // The wait is measured on the monotonic clock: it runs with the fake one here.
+    vi.useRealTimers();
+    vi.useFakeTimers({
+      now: Date.parse('2026-12-10T19:47:30+01:00'),
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+    });
+    const { flow, sent, table } = await claimed();
+    table.advent_state = { body: { ...STATE, claimed_days: [1, 2, 10] } };
+    await vi.advanceTimersByTimeAsync(4 * 3_600_000 + 12 * 60_000 + 30_001);
+    expect(sent('advent_state')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4 * 60_000);
+    expect(sent('advent_state')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent('advent_state')).toHaveLength(3);
+    expect(flow.countdown.text).toBeUndefined();
+  });
+
   it('the sheet opened after the claim says it at once; the 24th after claiming closes the calendar', async () => {
     const later = setup({ advent_state: { body: { ...STATE, claimed_days: [1, 2, 10] } } }, PARIS);
     later.flow.start();
@@ -81,6 +99,7 @@ describe('the next door’s countdown', () => {
     );
     last.flow.start();
     await settle();
-    expect(last.flow.countdown.text).toBe('Le calendrier est terminé. Joyeux Noël !');
+    // One message: the closing line takes the subtitle's place, with no second line below it.
+    expect([last.flow.subtitle, last.flow.countdown.text]).toEqual(['Le calendrier est terminé. Joyeux Noël !', undefined]);
   });
 });

@@ -7,7 +7,9 @@ import { SeasonTheme } from '../../utils/festive';
 import { ChangeNotifier } from '../../utils/observable';
 import { AdventBadgeSpec, type AdventReward } from '../../widgets/festive/advent_badge';
 import { AdventCountdown } from './advent_countdown';
-import { MSG_ENDED } from './advent_next_door';
+import { beforeCampaign, MSG_ENDED, nextDoor } from './advent_next_door';
+
+export const MSG_NOT_YET = 'Le calendrier ouvre le 1er décembre.';
 
 export type AdventSnackKind = 'info' | 'success' | 'warning' | 'error';
 
@@ -77,9 +79,15 @@ export function doorInfo(s: AdventState | undefined, d: number, openingDay: numb
   return { day: d, claimed, openable, today, opening, look, label, enabled: openable && !claimed && !opening };
 }
 
+/** The header's one message: the backend's day decides it, whatever the phone's date says. */
 export function subtitleFor(s: AdventState | undefined): string {
   if (!s) return MSG_ENDED;
+  // Before the first door, when it opens comes first; the banner below says how to unlock it.
+  if (beforeCampaign(s)) return MSG_NOT_YET;
   if (!s.eligible) return 'Regardez une publicité pour débloquer le calendrier.';
+  const next = nextDoor(s);
+  // The last door open: the closing line, in place of the invitation to open today's.
+  if (next?.kind === 'last') return next.text;
   return s.windowOpen ? 'Ouvrez la case du jour et laissez la magie opérer.' : MSG_ENDED;
 }
 
@@ -206,6 +214,7 @@ export class AdventCalendarFlow extends ChangeNotifier {
     if (!shown || !service) return;
     const { snack } = this.deps;
     if (shown.claimedDays.has(d)) return snack('Cette case est déjà ouverte.', 'info');
+    if (beforeCampaign(shown)) return snack(`Cette case s’ouvrira le ${d} décembre.`, 'warning');
     if (!shown.windowOpen) return snack(MSG_ENDED, 'info');
     if (!shown.eligible) return snack('Regardez une publicité dans l’onglet Gagner pour débloquer le calendrier.', 'warning');
     if (d !== shown.today && !(shown.catchup && d < shown.today)) {

@@ -102,12 +102,12 @@ export class AdventCountdown extends ChangeNotifier {
     this._clearTimer();
     const next = nextDoor(this._state);
     let text: string | undefined;
-    if (next?.kind === 'last') text = next.text;
-    else if (next && this._state) {
+    // The closing line of the last door is the header's subtitle, not a second line.
+    if (next?.kind === 'next' && this._state) {
       const mono = monotonicMs();
       const backendNow = backendNowFor(this._state, nowMs(), mono);
       if (backendNow !== undefined) {
-        text = nextDoorText(next.opensAtMs, backendNow, (this._deps.zone ?? deviceTimeZone)());
+        text = nextDoorText(next.opensAtMs, backendNow, (this._deps.zone ?? deviceTimeZone)(), next.first);
         if (text === undefined) this._due(mono);
         if (this._running && this._visible) {
           this._timer = setTimeout(

@@ -9,10 +9,17 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { SeasonTheme } from '../../utils/festive';
 import type { Listenable, ValueNotifier } from '../../utils/observable';
 import { ChangeNotifier } from '../../utils/observable';
+import { backendDay } from '../../services/advent_days';
 import { todayDoor } from './advent_today';
 
 /** What screen readers hear beside the calendar's entries while today's door waits. */
 export const DOOR_WAITING_LABEL = 'Case du jour à ouvrir';
+
+/** Past the backend's midnight by this much before asking, so a device clock a little ahead still finds the new day. */
+export const MIDNIGHT_SLACK_MS = 5_000;
+/** When the answer still names the old day (the device clock is ahead), ask again this much later, a few times. */
+const MIDNIGHT_RETRY_MS = 60_000;
+const MIDNIGHT_RETRIES = 5;
 
 export interface AdventHabitDeps {
   track: (name: string, props: Record<string, string | number>) => void;
@@ -38,11 +45,20 @@ export class AdventHabit extends ChangeNotifier {
   // Bumped by every change of customer: a late answer for the previous one is dropped.
   private _session = 0;
   private _coins: number | undefined;
+  private _midnight: ReturnType<typeof setTimeout> | undefined;
+  private _midnightRetries = 0;
+  private _visible = true;
 
   constructor(deps: AdventHabitDeps) {
     super();
     this._deps = deps;
     this._reminders = deps.reminders ?? new AdventReminderService(deps.notifications);
+  }
+
+  /** The last state while it still names the backend's current day (as far as the device clock tells). */
+  get currentState(): AdventState | undefined {
+    const at = now();
+    return todayDoor(this._state, at.getTime(), SeasonTheme.adventYear(at)).fresh ? this._state : undefined;
   }
 
   /** True while the dot shows: today's door can be opened and is not, from a state of today. */
@@ -68,9 +84,17 @@ export class AdventHabit extends ChangeNotifier {
         else this._openWhenKnown = true;
       }),
       (this._deps.lifecycle ?? (() => platform().lifecycle))().listen((s) => {
-        if (s === 'resumed') void this._catchUp();
+        if (s === 'resumed') {
+          this._visible = true;
+          this._armMidnight();
+          void this._catchUp();
+        } else if (s === 'paused' || s === 'hidden' || s === 'detached') {
+          this._visible = false;
+          this._clearMidnight();
+        }
       }),
     );
+    this._armMidnight();
     const wallet = this._deps.wallet;
     if (wallet) {
       this._coins = wallet.coins;
@@ -82,6 +106,51 @@ export class AdventHabit extends ChangeNotifier {
   stop(): void {
     for (const off of this._unlisten) off();
     this._unlisten = [];
+    this._clearMidnight();
+  }
+
+  private _clearMidnight(): void {
+    if (this._midnight !== undefined) clearTimeout(this._midnight);
+    this._midnight = undefined;
+  }
+
+  /**
+   * While the home screen shows: one timer for the backend's next midnight (the moment the sheet's
+   * countdown names), when the new day's state is asked once, so the dot comes back with the door.
+   */
+  private _armMidnight(): void {
+    this._clearMidnight();
+    const state = this._state;
+    if (this._userId === 0 || this._unlisten.length === 0 || !this._visible || !state) return;
+    const at = now();
+    if (!SeasonTheme.isAdventVisibleWindow(at)) return;
+    const day = backendDay(state);
+    if (!day) return;
+    let wait = day.endMs - at.getTime() + MIDNIGHT_SLACK_MS;
+    if (wait <= 0) {
+      // Asked after midnight and still the old day: the backend's clock is behind the device's.
+      if (this._midnightRetries === 0 || this._midnightRetries > MIDNIGHT_RETRIES) return;
+      wait = MIDNIGHT_RETRY_MS;
+    }
+    const userId = this._userId;
+    const session = this._session;
+    this._midnight = setTimeout(() => {
+      this._midnight = undefined;
+      void this._newDay(userId, session);
+    }, wait);
+  }
+
+  private async _newDay(userId: number, session: number): Promise<void> {
+    this._midnightRetries++;
+    try {
+      await this._fetch(await this._service(userId), session);
+    } catch (e) {
+      debugLog(`Calendrier: état du jour indisponible (${errorText(e)})`);
+    }
+    if (session !== this._session) return;
+    if (this._fresh()) this._midnightRetries = 0;
+    this._armMidnight();
+    await this._sync();
   }
 
   private _stopConsent(): void {
@@ -101,6 +170,8 @@ export class AdventHabit extends ChangeNotifier {
     this._userId = userId;
     this._session++;
     this._state = undefined;
+    this._midnightRetries = 0;
+    this._clearMidnight();
     this._stopConsent();
     if (userId === 0) return;
     if (this._openWhenKnown) {
@@ -116,6 +187,7 @@ export class AdventHabit extends ChangeNotifier {
     if (this._userId === 0) return;
     this._state = state;
     this.notifyListeners();
+    this._armMidnight();
     void this._sync();
   }
 
@@ -126,6 +198,7 @@ export class AdventHabit extends ChangeNotifier {
     this._userId = 0;
     this._session++;
     this._state = undefined;
+    this._clearMidnight();
     this.notifyListeners();
     return this._reminders.cancelAll();
   }
@@ -147,6 +220,7 @@ export class AdventHabit extends ChangeNotifier {
       if (session !== this._session) return;
       this._state = cached;
       this.notifyListeners();
+      this._armMidnight();
       if (!this._fresh()) await this._fetch(service, session);
       if (session !== this._session) return;
       await consent.ensureLoaded(userId);
@@ -165,6 +239,7 @@ export class AdventHabit extends ChangeNotifier {
         if (session !== this._session) return;
         this._state = fresh;
         this.notifyListeners();
+        this._armMidnight();
       })
       .catch((e: unknown) => debugLog(`Calendrier: état du jour indisponible (${errorText(e)})`))
       .finally(() => (this._fetching = undefined));

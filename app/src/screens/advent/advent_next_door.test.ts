@@ -14,7 +14,7 @@ function line(s: AdventState, deviceNow: string, zone: string): string | undefin
   const next = nextDoor(s);
   if (!next) return undefined;
   if (next.kind === 'last') return next.text;
-  return nextDoorText(next.opensAtMs, backendNowWithin(backendDay(s)!, at(deviceNow)), zone);
+  return nextDoorText(next.opensAtMs, backendNowWithin(backendDay(s)!, at(deviceNow)), zone, next.first);
 }
 
 describe('when the next door opens', () => {
@@ -33,6 +33,8 @@ describe('when the next door opens', () => {
       'Europe/Paris',
       'Prochaine case dans 4 h 12 min',
     ],
+    ['six hours before: named, not yet counted down', claimedToday(), '2026-12-10T18:00:00+01:00', 'Europe/Paris', 'Prochaine case demain à 00:00'],
+    ['a minute later the countdown starts', claimedToday(), '2026-12-10T18:01:00+01:00', 'Europe/Paris', 'Prochaine case dans 5 h 59 min'],
     ['a whole hour', claimedToday(), '2026-12-10T23:00:00+01:00', 'Europe/Paris', 'Prochaine case dans 1 h'],
     ['under an hour', claimedToday(), '2026-12-10T23:15:00+01:00', 'Europe/Paris', 'Prochaine case dans 45 min'],
     ['23:59:59', claimedToday(), '2026-12-10T23:59:59+01:00', 'Europe/Paris', 'Prochaine case dans moins d’une minute'],
@@ -117,6 +119,20 @@ describe('when the next door opens', () => {
       undefined,
     ],
     [
+      'the backend’s 30 November, seen from Kolkata after its midnight: door 1’s time',
+      state({ server_date: '2026-11-30', today: 0, window_open: false, claimed_days: [] }),
+      '2026-12-01T02:00:00+05:30',
+      'Asia/Kolkata',
+      'Première case aujourd’hui à 04:30',
+    ],
+    [
+      'the backend’s 30 November in Paris, an hour before: named, not counted down',
+      state({ server_date: '2026-11-30', today: 0, window_open: false, claimed_days: [] }),
+      '2026-11-30T23:00:00+01:00',
+      'Europe/Paris',
+      'Première case demain à 00:00',
+    ],
+    [
       'an unreadable server_date falls back on December `today`',
       claimedToday({ server_date: 'hier' }),
       '2026-12-10T22:00:00+01:00',
@@ -167,5 +183,24 @@ describe('today’s door', () => {
     ['nothing known', undefined, '2026-12-10T10:00:00+01:00', y, { door: 'none', fresh: false }],
   ])('%s', (_label, s, deviceNow, year, expected) => {
     expect(todayDoor(s, at(deviceNow), year)).toEqual(expected);
+  });
+});
+
+describe('the backend’s day of a state', () => {
+  const day = (s: { server_date: string; today: number; year?: number }) => {
+    const d = backendDay({ serverDate: s.server_date, today: s.today, year: s.year ?? 2026 });
+    return d && `${d.year}-${d.month}-${d.day} ${new Date(d.startMs).toISOString()}`;
+  };
+  it.each([
+    ['its server_date, time ignored', { server_date: '2026-12-10 23:59:00', today: 3 }, '2026-12-10 2026-12-09T23:00:00.000Z'],
+    ['an impossible server_date falls back on December `today`', { server_date: '2026-12-32', today: 10 }, '2026-12-10 2026-12-09T23:00:00.000Z'],
+    ['a month that does not exist, the same', { server_date: '2026-13-01', today: 10 }, '2026-12-10 2026-12-09T23:00:00.000Z'],
+    ['the 25th is still a day of the campaign', { server_date: 'hier', today: 25 }, '2026-12-25 2026-12-24T23:00:00.000Z'],
+    ['the 1st', { server_date: '', today: 1 }, '2026-12-1 2026-11-30T23:00:00.000Z'],
+    ['no day before the 1st', { server_date: '', today: 0 }, undefined],
+    ['nor after the 25th', { server_date: '', today: 26 }, undefined],
+    ['nor without a year', { server_date: '', today: 10, year: 0 }, undefined],
+  ])('%s', (_label, s, expected) => {
+    expect(day(s)).toBe(expected);
   });
 });

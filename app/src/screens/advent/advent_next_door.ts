@@ -1,5 +1,5 @@
 // When the next door opens: the backend's next midnight, told in the customer's own time.
-import { backendDay } from '../../services/advent_days';
+import { backendDay, decemberDay } from '../../services/advent_days';
 import { ADVENT_LAST_DAY, type AdventState } from '../../services/advent_service';
 import { FRENCH_MONTHS } from '../../utils/history';
 import { wallTime } from '../../utils/zoned_time';
@@ -12,16 +12,26 @@ export const NEAR_MS = 6 * 3_600_000;
 
 
 export type NextDoor =
-  /** Today's door is open and another comes at `opensAtMs`. */
-  | { kind: 'next'; opensAtMs: number }
+  /** Today's door is open and another comes at `opensAtMs`; `first`: the backend's December has not begun. */
+  | { kind: 'next'; opensAtMs: number; first?: boolean }
   /** The last door is open: a closing line instead of a countdown. */
   | { kind: 'last'; text: string };
 
+/** The state's backend day comes before the campaign's first door (30 November in Paris). */
+export function beforeCampaign(state: AdventState): boolean {
+  const day = backendDay(state);
+  return !state.windowOpen && day !== undefined && day.year === state.year && day.month < 12;
+}
+
 /**
  * What the header says about the next door, or nothing while today's door is still to open
- * (or cannot be, or the state names no day).
+ * (or cannot be, or the state names no day). Before the backend's 1 December: when door 1 opens.
  */
 export function nextDoor(state: AdventState | undefined): NextDoor | undefined {
+  if (state && beforeCampaign(state)) {
+    const first = decemberDay(state.year, 1);
+    return first ? { kind: 'next', opensAtMs: first.startMs, first: true } : undefined;
+  }
   if (!state || !state.windowOpen || !state.claimedDays.has(state.today)) return undefined;
   if (state.today === ADVENT_LAST_DAY) {
     if (state.claimedDays.size === ADVENT_LAST_DAY) return { kind: 'last', text: MSG_ALL_OPEN };
@@ -38,12 +48,13 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
  * "Prochaine case dans 5 h 12 min" when near, "Prochaine case demain à 00:00" when far, both
- * seen from `nowMs` (the backend's now) in `zone`; undefined once the moment has come.
+ * seen from `nowMs` (the backend's now) in `zone`; undefined once the moment has come. The
+ * first door is always named by its time: "Première case aujourd’hui à 04:30".
  */
-export function nextDoorText(opensAtMs: number, nowMs: number, zone: string): string | undefined {
+export function nextDoorText(opensAtMs: number, nowMs: number, zone: string, first = false): string | undefined {
   const left = opensAtMs - nowMs;
   if (left <= 0) return undefined;
-  if (left < NEAR_MS) {
+  if (left < NEAR_MS && !first) {
     const h = Math.floor(left / 3_600_000);
     const m = Math.floor((left % 3_600_000) / 60_000);
     if (h === 0 && m === 0) return 'Prochaine case dans moins d’une minute';
@@ -56,7 +67,7 @@ export function nextDoorText(opensAtMs: number, nowMs: number, zone: string): st
     (Date.UTC(at.year, at.month - 1, at.day) - Date.UTC(here.year, here.month - 1, here.day)) / 86_400_000,
   );
   const when = days === 0 ? 'aujourd’hui' : days === 1 ? 'demain' : `le ${at.day} ${FRENCH_MONTHS[at.month - 1]}`;
-  return `Prochaine case ${when} à ${pad(at.hour)}:${pad(at.minute)}`;
+  return `${first ? 'Première' : 'Prochaine'} case ${when} à ${pad(at.hour)}:${pad(at.minute)}`;
 }
 
 /** Milliseconds until the countdown's text may change: just past the next whole minute left. */

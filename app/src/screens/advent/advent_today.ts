@@ -1,6 +1,7 @@
 // Whether today's door waits, read from the last known calendar without asking the backend.
 import { backendDay } from '../../services/advent_days';
 import { ADVENT_FIRST_DAY, ADVENT_LAST_DAY, type AdventState } from '../../services/advent_service';
+import { beforeCampaign } from './advent_next_door';
 
 /** `waiting`: today's door can be opened and is not; `claimed`: it is open; `none`: nothing to say. */
 export type TodayDoor = 'waiting' | 'claimed' | 'none';
@@ -23,4 +24,13 @@ export function todayDoor(state: AdventState | undefined, deviceNowMs: number, y
     return { door: 'none', fresh: true };
   }
   return { door: state.claimedDays.has(state.today) ? 'claimed' : 'waiting', fresh: true };
+}
+
+/**
+ * Whether the backend's calendar still has doors today or ahead (its window is open, or its
+ * December has not begun); undefined while no state of the backend's current day is known.
+ */
+export function calendarRunning(state: AdventState | undefined): boolean | undefined {
+  if (!state) return undefined;
+  return state.windowOpen || beforeCampaign(state);
 }

@@ -1,14 +1,11 @@
 // The net per day of the chosen period, drawn as SVG bars either side of a zero line.
-import { FRENCH_MONTHS } from '../../utils/history';
-import { chartDescription, chartGeometry, type PeriodSummary } from './history_figures';
+import { axisStart, chartDescription, chartGeometry, type PeriodSummary } from './history_figures';
 
 const WIDTH = 300;
 const HEIGHT = 64;
 const MARK = 6;
 
-const firstDay = (d: Date) => `${d.getDate() === 1 ? '1er' : d.getDate()} ${FRENCH_MONTHS[d.getMonth()]}`;
-
-export function HistoryChart({ summary, today, animate }: { summary: PeriodSummary; today: Date; animate: boolean }) {
+export function HistoryChart({ summary, animate }: { summary: PeriodSummary; animate: boolean }) {
   const { zeroY, bars } = chartGeometry(summary.series, WIDTH, HEIGHT, summary.days > 7 ? 2 : 10);
   const mark = bars.find((b) => b.today);
   return (
@@ -18,7 +15,7 @@ export function HistoryChart({ summary, today, animate }: { summary: PeriodSumma
         viewBox={`0 0 ${WIDTH} ${HEIGHT + MARK + 4}`}
         preserveAspectRatio="none"
         role="img"
-        aria-label={chartDescription(summary, today)}
+        aria-label={chartDescription(summary)}
         // A new period draws its bars afresh, so they rise again.
         key={summary.days}
         data-still={animate ? undefined : ''}
@@ -67,7 +64,7 @@ export function HistoryChart({ summary, today, animate }: { summary: PeriodSumma
         )}
       </svg>
       <figcaption className="qm-history-chart__axis" aria-hidden="true">
-        <span>{firstDay(summary.series[0]!.date)}</span>
+        <span>{axisStart(summary)}</span>
         <span className="qm-history-chart__axis-today">Aujourd’hui</span>
       </figcaption>
     </figure>

@@ -1,8 +1,17 @@
 // What the history sheet shows, worked out from the wallet's list: the order, the days, the period's
 // totals and the net of each day. Plain functions, so midnight, empty periods and unreadable dates are
-// tested without a screen.
+// tested without a screen. The backend's times are instants (Paris's when written without a zone);
+// days, labels and periods are the phone's, in the zone each function is given.
 import { formatCoins, FRENCH_MONTHS, type HistoryRecord } from '../../utils/history';
-import { formatLocalIso, parseLocalIso } from '../../utils/local_time';
+import {
+  addCivilDays,
+  civilDay,
+  civilKey,
+  civilWeekday,
+  parseBackendTime,
+  wallTime,
+  type CivilDay,
+} from '../../utils/zoned_time';
 
 /** The backend sends the newest movements only, this many at most. */
 export const HISTORY_LIMIT = 100;
@@ -41,7 +50,7 @@ export interface Movement {
   /** What the row is called: "Pub récompensée", "Mise blackjack"… */
   label: string;
   amount: number;
-  /** Local date and time; null when the timestamp cannot be read. */
+  /** The instant; null when the timestamp cannot be read. */
   at: Date | null;
   /** Position in the wallet's list, a stable key for the row. */
   index: number;
@@ -74,7 +83,8 @@ export function matchesFilter(kind: MovementKind, filter: HistoryFilter): boolea
 }
 
 function readDate(timestamp: unknown): Date | null {
-  return typeof timestamp === 'string' ? parseLocalIso(timestamp) : null;
+  const ms = typeof timestamp === 'string' ? parseBackendTime(timestamp) : null;
+  return ms === null ? null : new Date(ms);
 }
 
 /**
@@ -100,30 +110,31 @@ export function toMovements(history: readonly HistoryRecord[]): Movement[] {
   });
 }
 
-/** The local calendar day of a date, as 2024-12-01. */
-export function dayKey(d: Date): string {
-  return formatLocalIso(d).slice(0, 10);
+/** The calendar day of an instant in `zone`, as 2024-12-01. */
+export function dayKey(d: Date, zone: string): string {
+  return civilKey(civilDay(d.getTime(), zone));
 }
-
-const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
-/** `n` calendar days from `d` (negative back), at midnight; daylight-saving days stay whole days. */
-const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 
 const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'] as const;
 
-/** "Aujourd’hui", "Hier", then "lundi 14 décembre" (with the year when it is not this year's). */
-export function dayLabel(day: Date, today: Date): string {
-  const key = dayKey(day);
-  if (key === dayKey(today)) return 'Aujourd’hui';
-  if (key === dayKey(addDays(today, -1))) return 'Hier';
-  const date = day.getDate() === 1 ? '1er' : String(day.getDate());
-  const label = `${WEEKDAYS[day.getDay()]} ${date} ${FRENCH_MONTHS[day.getMonth()]}`;
-  return day.getFullYear() === today.getFullYear() ? label : `${label} ${day.getFullYear()}`;
+/** "6 décembre", "1er janvier", with the year when `withYear`. */
+export function dayDate(day: CivilDay, withYear: boolean): string {
+  const date = `${day.day === 1 ? '1er' : day.day} ${FRENCH_MONTHS[day.month - 1]}`;
+  return withYear ? `${date} ${day.year}` : date;
 }
 
-/** "09:30", local time. */
-export function timeLabel(d: Date): string {
-  return formatLocalIso(d).slice(11, 16);
+/** "Aujourd’hui", "Hier", then "lundi 14 décembre" (with the year when it is not this year's). */
+export function dayLabel(day: CivilDay, today: CivilDay): string {
+  const key = civilKey(day);
+  if (key === civilKey(today)) return 'Aujourd’hui';
+  if (key === civilKey(addCivilDays(today, -1))) return 'Hier';
+  return `${WEEKDAYS[civilWeekday(day)]} ${dayDate(day, day.year !== today.year)}`;
+}
+
+/** "09:30" in `zone`. */
+export function timeLabel(d: Date, zone: string): string {
+  const w = wallTime(d.getTime(), zone);
+  return `${String(w.hour).padStart(2, '0')}:${String(w.minute).padStart(2, '0')}`;
 }
 
 /** "+0.0500 QL" for a gain, "-0.0500 QL" for a stake, "0.0000 QL" for nothing. */
@@ -139,8 +150,9 @@ export interface DayGroup {
   movements: Movement[];
 }
 
-/** Movements (newest first) under their day, newest day first; unreadable dates last, under "Date inconnue". */
-export function groupByDay(movements: readonly Movement[], today: Date): DayGroup[] {
+/** Movements (newest first) under their day in `zone`, newest day first; unreadable dates last, under "Date inconnue". */
+export function groupByDay(movements: readonly Movement[], today: Date, zone: string): DayGroup[] {
+  const todayDay = civilDay(today.getTime(), zone);
   const groups: DayGroup[] = [];
   const unknown: Movement[] = [];
   let current: DayGroup | undefined;
@@ -149,9 +161,10 @@ export function groupByDay(movements: readonly Movement[], today: Date): DayGrou
       unknown.push(m);
       continue;
     }
-    const key = dayKey(m.at);
+    const day = civilDay(m.at.getTime(), zone);
+    const key = civilKey(day);
     if (current?.key !== key) {
-      current = { key, label: dayLabel(m.at, today), movements: [] };
+      current = { key, label: dayLabel(day, todayDay), movements: [] };
       groups.push(current);
     }
     current.movements.push(m);
@@ -162,7 +175,7 @@ export function groupByDay(movements: readonly Movement[], today: Date): DayGrou
 
 export interface DayNet {
   key: string;
-  date: Date;
+  date: CivilDay;
   net: number;
   /** Movements of the day (a day can net zero with some). */
   count: number;
@@ -184,19 +197,32 @@ export interface PeriodSummary {
 const toE4 = (x: number) => Math.round(x * 10_000);
 const fromE4 = (n: number) => n / 10_000;
 
-/** Totals and the net per day of the `days` calendar days ending today; unreadable dates count in no day. */
-export function periodSummary(movements: readonly Movement[], days: HistoryPeriod, today: Date): PeriodSummary {
-  const first = addDays(startOfDay(today), -(days - 1));
+/** The first day of the period of `days` days that ends today in `zone`. */
+function periodStart(days: HistoryPeriod, today: Date, zone: string): CivilDay {
+  return addCivilDays(civilDay(today.getTime(), zone), -(days - 1));
+}
+
+/**
+ * Totals and the net per day of the `days` calendar days ending today, days as `zone` counts
+ * them; unreadable dates count in no day.
+ */
+export function periodSummary(
+  movements: readonly Movement[],
+  days: HistoryPeriod,
+  today: Date,
+  zone: string,
+): PeriodSummary {
+  const first = periodStart(days, today, zone);
   const series = Array.from({ length: days }, (_, i) => {
-    const date = addDays(first, i);
-    return { key: dayKey(date), date, net: 0, count: 0, today: i === days - 1 };
+    const date = addCivilDays(first, i);
+    return { key: civilKey(date), date, net: 0, count: 0, today: i === days - 1 };
   });
   const byKey = new Map(series.map((d) => [d.key, d]));
   let gained = 0;
   let staked = 0;
   let count = 0;
   for (const m of movements) {
-    const day = m.at ? byKey.get(dayKey(m.at)) : undefined;
+    const day = m.at ? byKey.get(dayKey(m.at, zone)) : undefined;
     if (!day) continue;
     const e4 = toE4(m.amount);
     if (e4 > 0) gained += e4;
@@ -223,16 +249,24 @@ export function coversPeriod(
   all: readonly Movement[],
   days: HistoryPeriod,
   today: Date,
+  zone: string,
   limit = HISTORY_LIMIT,
 ): boolean {
   if (all.length < limit) return true;
   let oldest: Date | null = null;
   for (const m of all) if (m.at && (!oldest || m.at < oldest)) oldest = m.at;
-  return oldest !== null && oldest < addDays(startOfDay(today), -(days - 1));
+  return oldest !== null && dayKey(oldest, zone) < civilKey(periodStart(days, today, zone));
+}
+
+/** The chart's first day under its axis; with the year when the period spans two. */
+export function axisStart(summary: PeriodSummary): string {
+  const first = summary.series[0]!.date;
+  return dayDate(first, first.year !== summary.series.at(-1)!.date.year);
 }
 
 /** What the chart says to a screen reader: the period's figures and each day that had movements. */
-export function chartDescription(summary: PeriodSummary, today: Date): string {
+export function chartDescription(summary: PeriodSummary): string {
+  const today = summary.series.at(-1)!.date;
   const parts = [`Net par jour sur ${summary.days} jours, total ${signedAmount(summary.net)}.`];
   const active = summary.series.filter((d) => d.count > 0).reverse();
   for (const d of active) parts.push(`${dayLabel(d.date, today)} : ${signedAmount(d.net)}.`);

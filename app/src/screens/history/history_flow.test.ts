@@ -11,7 +11,7 @@ afterEach(async () => {
   h = undefined;
 });
 
-const TODAY = new Date(2026, 11, 16, 10, 30);
+const TODAY = new Date('2026-12-16T10:30:00+01:00');
 
 const STORED = [{ amount: 0.05, timestamp: '2026-12-15T09:00:00', type: 'reward' }];
 const FRESH: Reply = {
@@ -29,13 +29,15 @@ function harnessFlow(wallet: CoinModel) {
   const events: [string, Record<string, string>][] = [];
   const said: string[] = [];
   let shown = true;
+  const phone = { zone: 'Europe/Paris' };
   const flow = new HistoryFlow({
     wallet,
+    zone: () => phone.zone,
     mounted: () => shown,
     track: (name, props) => events.push([name, props]),
     announce: (m) => said.push(m),
   });
-  return { flow, events, said, close: () => (shown = false) };
+  return { flow, events, said, phone, close: () => (shown = false) };
 }
 
 const rows = (flow: HistoryFlow) =>
@@ -51,7 +53,7 @@ describe('HistoryFlow', () => {
       { ...SIGNED_IN, prefs: { earning_history: JSON.stringify(STORED) } },
     );
     const wallet = new CoinModel();
-    const { flow, events } = harnessFlow(wallet);
+    const { flow, events, said } = harnessFlow(wallet);
     flow.start();
     flow.start();
     expect(flow.loading).toBe(true);
@@ -64,8 +66,26 @@ describe('HistoryFlow', () => {
       ['Hier', ['reward 0.05']],
     ]);
     expect(flow.snapshot.summary).toMatchObject({ gained: 0.55, staked: 0.25, net: 0.3 });
+    expect(flow.snapshot.capped).toBe(false);
     expect(flow._stale).toBeNull();
+    // A load the customer did not ask for ends in silence.
+    expect(said).toEqual([]);
     expect(events).toEqual([['screen_view', { screen: 'history' }]]);
+  });
+
+  it('moves the days when the phone changes zone while the sheet is open', async () => {
+    pinClock(TODAY);
+    h = await setupServices({ get_user_data: USER, wallet_history: FRESH }, SIGNED_IN);
+    const wallet = new CoinModel();
+    await wallet.loadCoins();
+    const { flow, phone } = harnessFlow(wallet);
+    flow.start();
+    expect(flow.snapshot.groups.map((g) => g.label)).toEqual(['Aujourd’hui', 'Hier']);
+    // 10:30 in Paris is 23:30 the day before in Honolulu: today there is the 15th, and 09:00 on the 15th in Paris was the 14th.
+    phone.zone = 'Pacific/Honolulu';
+    expect(flow.snapshot.zone).toBe('Pacific/Honolulu');
+    expect(flow.snapshot.groups.map((g) => g.label)).toEqual(['Aujourd’hui', 'Hier']);
+    expect(flow.snapshot.summary.series.at(-1)!.key).toBe('2026-12-15');
   });
 
   it('opens without a request while the wallet’s history is fresh, and asks again once a balance moved', async () => {

@@ -3,6 +3,7 @@ import type { CoinModel, WalletLoad } from '../../models/coin_model';
 import { now } from '../../utils/clock';
 import type { HistoryRecord } from '../../utils/history';
 import { ChangeNotifier } from '../../utils/observable';
+import { deviceTimeZone } from '../../utils/zoned_time';
 import {
   coversPeriod,
   dayKey,
@@ -31,6 +32,8 @@ export interface HistoryDeps {
   track: (name: string, props: Record<string, string>) => void;
   /** Tells screen readers how a refresh asked for by the customer ended. */
   announce?: (message: string) => void;
+  /** The phone's time zone, where the customer's days begin; the device's by default. */
+  zone?: () => string;
 }
 
 /** What the view draws, worked out once per change of the wallet's list, the filter, the period or the day. */
@@ -47,6 +50,8 @@ export interface HistorySnapshot {
   /** The backend's limit was reached: the list is its newest movements, not all of them. */
   capped: boolean;
   today: Date;
+  /** The zone the days and times are told in. */
+  zone: string;
 }
 
 export class HistoryFlow extends ChangeNotifier {
@@ -131,7 +136,9 @@ export class HistoryFlow extends ChangeNotifier {
   get snapshot(): HistorySnapshot {
     const history = this.deps.wallet.history;
     const today = now();
-    const day = dayKey(today);
+    const zone = (this.deps.zone ?? deviceTimeZone)();
+    // A change of zone moves the days as midnight does.
+    const day = `${dayKey(today, zone)} ${zone}`;
     const m = this._memo;
     if (m && m.history === history && m.filter === this._filter && m.period === this._period && m.day === day)
       return m.snapshot;
@@ -139,12 +146,13 @@ export class HistoryFlow extends ChangeNotifier {
     const kept = this._filter === 'all' ? all : all.filter((x) => matchesFilter(x.kind, this._filter));
     const snapshot: HistorySnapshot = {
       empty: all.length === 0,
-      groups: groupByDay(kept, today),
+      groups: groupByDay(kept, today, zone),
       shown: kept.length,
-      summary: periodSummary(kept, this._period, today),
-      complete: coversPeriod(all, this._period, today),
+      summary: periodSummary(kept, this._period, today, zone),
+      complete: coversPeriod(all, this._period, today, zone),
       capped: all.length >= HISTORY_LIMIT,
       today,
+      zone,
     };
     this._memo = { history, filter: this._filter, period: this._period, day, all, snapshot };
     return snapshot;

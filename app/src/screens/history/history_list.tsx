@@ -121,13 +121,13 @@ export function HistorySummary({
           <dd data-tone={tone(s.net)}>{signedAmount(s.net)}</dd>
         </div>
       </dl>
-      <HistoryChart summary={s} today={snapshot.today} animate={animate} />
+      <HistoryChart summary={s} animate={animate} />
       {!snapshot.complete && <p className="qm-history-summary__note">{MSG_PERIOD_INCOMPLETE}</p>}
     </section>
   );
 }
 
-function Row({ m }: { m: Movement }) {
+function Row({ m, zone }: { m: Movement; zone: string }) {
   const IconC = KIND_ICONS[m.kind];
   return (
     <li className="qm-history-row">
@@ -136,7 +136,7 @@ function Row({ m }: { m: Movement }) {
       </span>
       <span className="qm-history-row__text">
         <span className="qm-history-row__title">{m.label}</span>
-        <span className="qm-history-row__time">{m.at ? timeLabel(m.at) : '—'}</span>
+        <span className="qm-history-row__time">{m.at ? timeLabel(m.at, zone) : '—'}</span>
       </span>
       <span className="qm-history-row__amount" data-tone={tone(m.amount)}>
         {signedAmount(m.amount)}
@@ -145,7 +145,7 @@ function Row({ m }: { m: Movement }) {
   );
 }
 
-export function HistoryDays({ groups }: { groups: readonly DayGroup[] }) {
+export function HistoryDays({ groups, zone }: { groups: readonly DayGroup[]; zone: string }) {
   return (
     <div className="qm-history-days">
       {groups.map((g) => (
@@ -155,7 +155,7 @@ export function HistoryDays({ groups }: { groups: readonly DayGroup[] }) {
           </h3>
           <ul className="qm-history-day__rows">
             {g.movements.map((m) => (
-              <Row key={m.index} m={m} />
+              <Row key={m.index} m={m} zone={zone} />
             ))}
           </ul>
         </section>

@@ -9,6 +9,7 @@ import { setPlatform } from '../../platform/platform';
 import { ApiClient } from '../../services/api_client';
 import { Telemetry } from '../../services/telemetry_service';
 import { pinClock } from '../../utils/clock';
+import { pinTimeZone } from '../../utils/zoned_time';
 import { scriptedTransport, type ScriptedAnswer } from '../../test/scripted_transport';
 import { historyOpener } from './history_opener';
 import { showHistorySheet } from './history_sheet';
@@ -82,7 +83,8 @@ const figures = (sheet: HTMLElement) =>
 
 beforeEach(() => {
   ApiClient._resetForTests();
-  pinClock(new Date(2026, 11, 16, 10, 30));
+  pinClock(new Date('2026-12-16T10:30:00+01:00'));
+  pinTimeZone('Europe/Paris');
 });
 afterEach(() => cleanup());
 
@@ -108,6 +110,21 @@ describe('history sheet', () => {
       'Net par jour sur 7 jours, total +1.0500 QL. Aujourd’hui : +1.0000 QL. lundi 14 décembre : +0.0500 QL. Les autres jours : aucun mouvement.',
     );
     expect(Telemetry._queue.filter((e) => e.name === 'screen_view').map((e) => e.screen)).toEqual(['history']);
+  });
+
+  it('tells the backend’s Paris times in the phone’s zone', async () => {
+    pinTimeZone('America/New_York');
+    const { sheet } = await openSheet(ok);
+    await flush();
+    expect(readList(sheet())).toEqual([
+      [
+        'Aujourd’hui',
+        'Calendrier de l’avent | 03:10 | +0.7500 QL',
+        'Gain blackjack | 03:05 | +0.5000 QL',
+        'Mise blackjack | 03:04 | -0.2500 QL',
+      ],
+      ['lundi 14 décembre', 'Pub récompensée | 04:00 | +0.0500 QL'],
+    ]);
   });
 
   it('renders the stored list before the backend has answered', async () => {

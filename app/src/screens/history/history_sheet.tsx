@@ -138,7 +138,7 @@ export function HistorySheet({ wallet, onEarn }: { wallet: CoinModel } & History
         {snap.shown === 0 ? (
           <p className="qm-history-none">Aucun mouvement de ce type.</p>
         ) : (
-          <HistoryDays groups={snap.groups} />
+          <HistoryDays groups={snap.groups} zone={snap.zone} />
         )}
         {snap.capped && <p className="qm-history-end">{MSG_LIMIT}</p>}
       </>

@@ -16,6 +16,7 @@ import { useWindowWidth } from '../../utils/use_window_width';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { SantaHatOverlay } from '../../widgets/festive/santa_hat';
 import { AdventHabit, DOOR_WAITING_LABEL } from '../advent/advent_habit';
+import { calendarRunning } from '../advent/advent_today';
 import { adventOpener } from '../advent/advent_opener';
 import { blackjackOpener } from '../blackjack/blackjack_opener';
 import { historyOpener } from '../history/history_opener';
@@ -154,6 +155,7 @@ export function HomeScreen() {
     // Offered to the tabs only in the calendar's display window, as the clock says at this build.
     openAdvent: flow.hasAdvent && SeasonTheme.isAdventVisibleWindow(today) ? () => void flow._openAdvent() : undefined,
     adventDoorWaiting: habit.doorWaiting,
+    adventRunning: calendarRunning(habit.currentState),
     openHistory: () => void openHistory({ onEarn: () => flow.selectTab('earn') }),
     bannerFooter: flow.ads._bannerReady && flow.ads._bannerAd ? <HomeBanner ad={flow.ads._bannerAd} /> : undefined,
   };

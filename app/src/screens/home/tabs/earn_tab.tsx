@@ -16,6 +16,7 @@ function EarnTabView({ ctx }: { ctx: HomeTabContext }) {
         onHelp={ctx.openHelp}
         onAdvent={ctx.openAdvent}
         adventWaiting={ctx.adventDoorWaiting}
+        adventRunning={ctx.adventRunning}
         onHistory={ctx.openHistory}
         active={ctx.active}
       />

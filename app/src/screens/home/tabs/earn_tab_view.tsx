@@ -38,16 +38,22 @@ export interface EarnTabProps {
   onAdvent?: () => void;
   /** Today's door waits: the teaser carries a dot. */
   adventWaiting?: boolean;
+  /** The backend's calendar has doors today or ahead; undefined while its day is not known. */
+  adventRunning?: boolean;
   /** Whether the tab is the one shown: its festive decorations run only then. */
   active?: boolean;
   /** Opens the history of gains and stakes, from under the balance. */
   onHistory?: () => void;
 }
 
-/** The caption of the advent teaser for a date, or null when the teaser is not shown. */
-export function adventTeaserCaption(date: Date, hasCallback: boolean): string | null {
+/**
+ * The caption of the advent teaser, or null when the teaser is not shown. The phone's date says
+ * whether it shows; what it says follows the backend's calendar once its day is known (`running`),
+ * so it never contradicts the dot or the sheet.
+ */
+export function adventTeaserCaption(date: Date, hasCallback: boolean, running?: boolean): string | null {
   if (!hasCallback || !SeasonTheme.isAdventVisibleWindow(date)) return null;
-  return SeasonTheme.isAdventWindow(date)
+  return (running ?? SeasonTheme.isAdventWindow(date))
     ? `24 surprises · ${ADVENT_MAX_TOTAL.toFixed(2)} QL`
     : 'Le calendrier est terminé.';
 }
@@ -61,10 +67,11 @@ export function EarnTab({
   onHelp,
   onAdvent,
   adventWaiting = false,
+  adventRunning,
   active = true,
   onHistory,
 }: EarnTabProps) {
-  const teaser = adventTeaserCaption(now(), onAdvent !== undefined);
+  const teaser = adventTeaserCaption(now(), onAdvent !== undefined, adventRunning);
   return (
     <div className="qm-earn">
       <AppReveal delay={0}>

@@ -36,6 +36,8 @@ export interface HomeTabContext {
   openAdvent?: () => void;
   /** Today's advent door can be opened and is not: the calendar's entries carry a dot. */
   adventDoorWaiting?: boolean;
+  /** The backend's calendar has doors today or ahead; undefined while its day is not known. */
+  adventRunning?: boolean;
   /** Opens the history of gains and stakes. */
   openHistory?: () => void;
   /** Shown at the foot of a tab, above the navigation bar. */
