@@ -73,10 +73,11 @@ export class ApiClient {
     }
     const shared = ApiClient._inFlight.get(key);
     if (shared) return shared;
-    const version = ApiClient._tokenVersion;
-    const pending: Promise<ApiResult> = ApiClient._request('GET', action, authenticated, { queryParams: opts.queryParams })
+    const sent = { tokenVersion: ApiClient._tokenVersion };
+    const pending: Promise<ApiResult> = ApiClient._request('GET', action, authenticated, { queryParams: opts.queryParams, sent })
       .then((result) => {
-        if (result.success && version === ApiClient._tokenVersion) ApiClient._keepFresh(key, result);
+        // Kept under the token the answer was sent with: the resend after a renewal counts, not the first try.
+        if (result.success && sent.tokenVersion === ApiClient._tokenVersion) ApiClient._keepFresh(key, result);
         return result;
       })
       .finally(() => {
@@ -120,7 +121,13 @@ export class ApiClient {
     method: string,
     action: string,
     authenticated: boolean,
-    opts: { queryParams?: Record<string, string>; body?: JsonObject; retryCount?: number } = {},
+    opts: {
+      queryParams?: Record<string, string>;
+      body?: JsonObject;
+      retryCount?: number;
+      /** Told the token version of the request that got the answer. */
+      sent?: { tokenVersion: number };
+    } = {},
   ): Promise<ApiResult> {
     const retryCount = opts.retryCount ?? 0;
     try {
@@ -128,6 +135,8 @@ export class ApiClient {
       const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
       if (authenticated) {
         const ok = await ApiClient._ensureFreshToken();
+        // Read before the token: a change in between leaves a version that no longer matches.
+        if (opts.sent) opts.sent.tokenVersion = ApiClient._tokenVersion;
         const token = await ApiClient.getToken();
         if (!ok || !token) {
           await ApiClient._expireSession();
@@ -158,7 +167,7 @@ export class ApiClient {
         if (retryCount === 0) {
           const renewed = await ApiClient._refreshToken();
           if (renewed) {
-            return ApiClient._request(method, action, true, { queryParams: opts.queryParams, body: opts.body, retryCount: retryCount + 1 });
+            return ApiClient._request(method, action, true, { ...opts, retryCount: retryCount + 1 });
           }
           if (!ApiClient._refreshRejected) {
             ApiClient._report(action, 503, 'unavailable');

@@ -60,6 +60,15 @@ describe('401 on an authenticated request', () => {
     expect(h.hooks).toEqual([]);
   });
 
+  it('a GET resent with the renewed token caches its answer under that token', async () => {
+    h = await setupApi({ token: OLD });
+    backend(() => ({ json: { token: NEW } }));
+    expect(await ApiClient.get('get_user_data', { authenticated: true })).toEqual({ success: true, data: { ok: true }, statusCode: 200 });
+    // The wallet asking right after, as the home screen does.
+    expect(await ApiClient.get('get_user_data', { authenticated: true, maxAge: 8000 })).toEqual({ success: true, data: { ok: true }, statusCode: 200 });
+    expect(h.actions()).toEqual(['get_user_data', 'refresh_token', 'get_user_data']);
+  });
+
   it.each<[string, Reply, 'expired' | 'unavailable', string]>([
     ['the resend meets 401 again', { json: { token: 'tok-still-bad' } }, 'expired', 'Token rafraîchi'],
     ['the renewal is refused with 401', { status: 401, json: {} }, 'expired', 'Échec du rafraîchissement du token: HTTP 401'],
