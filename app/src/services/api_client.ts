@@ -259,8 +259,12 @@ export class ApiClient {
   static async getToken(): Promise<string | undefined> {
     if (ApiClient._cachedToken !== undefined) return ApiClient._cachedToken;
     const { secureStore, preferences } = platform();
+    // A store slow to answer must not bring back a token saved over or cleared meanwhile.
+    const version = ApiClient._tokenVersion;
+    const overtaken = () => version !== ApiClient._tokenVersion;
     try {
       const stored = await secureStore.read(TOKEN_KEY);
+      if (overtaken()) return ApiClient._cachedToken;
       if (stored) {
         ApiClient._remember(stored);
         ApiClient._cachedToken = stored;
@@ -268,6 +272,7 @@ export class ApiClient {
       }
     } catch (e) {
       ApiClient._debug(`Lecture du jeton sécurisé impossible: ${errorText(e)}`);
+      if (overtaken()) return ApiClient._cachedToken;
       // An unreadable store is erased so the next sign-in can write again.
       try {
         await secureStore.deleteAll();
@@ -279,6 +284,7 @@ export class ApiClient {
     // Earlier versions kept the token in plain preferences.
     try {
       const legacy = await preferences.getString(TOKEN_KEY);
+      if (overtaken()) return ApiClient._cachedToken;
       if (legacy) {
         ApiClient._remember(legacy);
         await secureStore.write(TOKEN_KEY, legacy);

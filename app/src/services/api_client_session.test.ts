@@ -226,6 +226,26 @@ describe('getToken and the stores', () => {
     expect([...h.platform.secureData.keys()]).toEqual(token ? ['jwt_token'] : []);
   });
 
+  it.each<[string, () => Promise<void>, string | undefined]>([
+    ['a sign-in', () => ApiClient.saveToken(NEW), NEW],
+    ['a sign-out', () => ApiClient.clearToken(), undefined],
+  ])('a read the store answers only after %s does not bring the old token back', async (_label, change, token) => {
+    h = await setupApi({ token: OLD });
+    const read = h.platform.secureStore.read;
+    let answer!: () => void;
+    // The store read the old token, and answers late.
+    h.platform.secureStore.read = (key) => {
+      const value = read(key);
+      return new Promise<void>((r) => (answer = r)).then(() => value);
+    };
+    const late = ApiClient.getToken();
+    await change();
+    answer();
+    h.platform.secureStore.read = read;
+    expect(await late).toBe(token);
+    expect(await ApiClient.getToken()).toBe(token);
+  });
+
   it('reports a failed erase and a failed migration without throwing', async () => {
     h = await setupApi({ prefs: { jwt_token: OLD } });
     h.platform.fail('secure.read', new Error('bad padding'));
