@@ -39,7 +39,10 @@ function fillVolume(file: string): void {
   }
 }
 
-describe.skipIf(!canMount())('on a small volume', () => {
+const mountable = canMount();
+// The one skip of the suites: what the machine lacks, said in the skipped test's name.
+const onSmallVolume = mountable ? 'on a small volume' : 'on a small volume (skipped: this machine cannot mount a tmpfs; it needs root outside a restricted container)';
+describe.skipIf(!mountable)(onSmallVolume, () => {
   it('keeps money and sign-in answering while analytics fill their cap, and loses nothing acknowledged when the disk fills', async () => {
     const dataDir = tempDir();
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', dataDir]);
