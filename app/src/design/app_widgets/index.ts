@@ -1,6 +1,6 @@
 // The shared views every screen is assembled from.
-export { AppButton, AppButtonVariant, AppIconButton } from './app_button';
-export type { AppButtonProps, AppIconButtonProps } from './app_button';
+export { AppButton, AppButtonVariant, AppIconButton, AppTooltipButton } from './app_button';
+export type { AppButtonProps, AppIconButtonProps, AppTooltipButtonProps } from './app_button';
 export { AppCard, AppFocusTap } from './app_card';
 export type { AppCardProps, AppFocusTapProps } from './app_card';
 export { AppReveal } from './app_reveal';
