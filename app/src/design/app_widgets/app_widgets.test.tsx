@@ -16,6 +16,7 @@ import {
   AppReveal,
   AppSnackHost,
   avatarInitial,
+  fitFontSize,
   hideAppSnack,
   showAppSnack,
 } from '.';
@@ -62,6 +63,20 @@ describe('AppButton', () => {
     expect(container.querySelector('.qm-button__spinner')).not.toBeNull();
     expect(container.querySelector('.qm-button__icon')).toBeNull();
     expect(screen.getByRole('button').getAttribute('aria-busy')).toBe('true');
+  });
+});
+
+describe('fitFontSize', () => {
+  it.each<[string, number, number, number | undefined, { size: number; wrap: boolean }]>([
+    ['fits: its own size', 200, 120, 13, { size: 20, wrap: false }],
+    ['exactly the width: its own size', 120, 120, 13, { size: 20, wrap: false }],
+    ['too wide: smaller in proportion', 150, 200, 13, { size: 15, wrap: false }],
+    ['down to the readable size, not wrapped', 130, 200, 13, { size: 13, wrap: false }],
+    ['below it: the readable size, wrapped', 100, 200, 13, { size: 13, wrap: true }],
+    ['without a readable size: shrinks on', 100, 200, undefined, { size: 10, wrap: false }],
+    ['a box not laid out yet: its own size', 0, 200, 13, { size: 20, wrap: false }],
+  ])('%s', (_label, available, needed, min, fitted) => {
+    expect(fitFontSize(20, available, needed, min)).toEqual(fitted);
   });
 });
 

@@ -7,7 +7,7 @@ export { AppReveal } from './app_reveal';
 export { AppCollapse } from './app_collapse';
 export type { AppCollapseProps } from './app_collapse';
 export type { AppRevealProps } from './app_reveal';
-export { AppPill, AppStat, FitText } from './app_pill';
+export { AppPill, AppStat, FitText, fitFontSize } from './app_pill';
 export type { AppPillProps, AppStatProps } from './app_pill';
 export { AppAvatar, AppCoin, AppGlow, AppLogo, avatarInitial } from './app_marks';
 export type { AppAvatarProps, AppCoinProps, AppGlowProps, AppLogoProps } from './app_marks';
