@@ -86,11 +86,14 @@ export function FitText({
       // In rem, so the figure grows with the reader's text size before it is fitted.
       i.style.fontSize = rem(fontSize);
       o.style.whiteSpace = i.style.whiteSpace = i.style.overflowWrap = '';
+      // Measured on one line: Chromium breaks at <wbr> even where white-space forbids it.
+      i.style.width = 'max-content';
       const { size, wrap } = fitFontSize(fontSize, o.clientWidth, i.scrollWidth, minFontSize);
       i.style.fontSize = rem(size);
       if (wrap) {
         o.style.whiteSpace = i.style.whiteSpace = 'normal';
         i.style.overflowWrap = 'anywhere';
+        i.style.width = '';
       }
     };
     fit();

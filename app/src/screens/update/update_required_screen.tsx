@@ -128,17 +128,19 @@ export function UpdateRequiredScreen({ result }: { result: VersionCheckResult })
               <h1 className="qm-text-h2">Mise à jour requise</h1>
             </header>
             <p className="qm-text-bodyMuted qm-update__message">{result.message}</p>
-            <div className="qm-update-versions">
-              <div className="qm-update-versions__cell">
-                <span className="qm-text-label qm-update-muted">Actuelle</span>
-                <VersionNumber text={result.currentVersion} color={AppColors.neutral} />
-              </div>
-              <ArrowRight size={20} weight="bold" aria-hidden="true" color={AppColors.muted} />
-              <div className="qm-update-versions__cell qm-update-versions__cell--end">
-                <span className="qm-text-label" style={{ color: AppColors.accent }}>
-                  Nouvelle
-                </span>
-                <VersionNumber text={result.latestVersion} color={AppColors.accent} />
+            <div className="qm-update-versions-box">
+              <div className="qm-update-versions">
+                <div className="qm-update-versions__cell">
+                  <span className="qm-text-label qm-update-muted">Actuelle</span>
+                  <VersionNumber text={result.currentVersion} color={AppColors.neutral} />
+                </div>
+                <ArrowRight size={20} weight="bold" aria-hidden="true" color={AppColors.muted} />
+                <div className="qm-update-versions__cell qm-update-versions__cell--end">
+                  <span className="qm-text-label" style={{ color: AppColors.accent }}>
+                    Nouvelle
+                  </span>
+                  <VersionNumber text={result.latestVersion} color={AppColors.accent} />
+                </div>
               </div>
             </div>
             <div className="qm-update-pills">
