@@ -149,8 +149,11 @@ describe('gestures', () => {
 
   it.each([
     [10, 0, false],
+    [120, 0, false],
     [130, 0, true],
     [40, 0.8, true],
+    [24, 0.8, false],
+    [40, 0.5, false],
     [40, 0.2, false],
   ])('pull down %f px at %f px/ms closes: %s', (dy, v, expected) => {
     expect(_shouldDismiss(dy, v)).toBe(expected);

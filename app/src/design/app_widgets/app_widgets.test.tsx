@@ -124,6 +124,27 @@ describe('AppIconButton tooltip', () => {
   });
 });
 
+describe('AppIconButton tooltip placement', () => {
+  // A 100 px bubble on a 390 px window, for a 44 px button at `left`, `top`.
+  it.each<[string, number, number, { left: string; top: string; bottom: string }]>([
+    ['under a button at the top of the screen', 170, 10, { left: '142px', top: '60px', bottom: '' }],
+    ['above a button lower down', 170, 300, { left: '142px', top: '', bottom: 'calc(100% - 294px)' }],
+    ['kept off the right edge', 340, 300, { left: '282px', top: '', bottom: 'calc(100% - 294px)' }],
+    ['kept off the left edge', 0, 300, { left: '8px', top: '', bottom: 'calc(100% - 294px)' }],
+  ])('%s', (_label, left, top, style) => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(390);
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(100);
+    render(<AppIconButton icon={Gear} tooltip="Réglages" onPressed={() => {}} />);
+    const button = screen.getByRole('button', { name: 'Réglages' });
+    vi.spyOn(button, 'getBoundingClientRect').mockReturnValue(new DOMRect(left, top, 44, 44));
+    vi.useFakeTimers();
+    fireEvent.pointerEnter(button, { pointerType: 'mouse' });
+    act(() => vi.advanceTimersByTime(600));
+    const bubble = screen.getByRole('tooltip');
+    expect({ left: bubble.style.left, top: bubble.style.top, bottom: bubble.style.bottom }).toEqual(style);
+  });
+});
+
 describe('AppIconButton tooltip on touch', () => {
   type Step = ['down' | 'move' | 'up' | 'cancel' | 'click', number?] | ['wait', number];
   const at = { clientX: 20, clientY: 20 };
