@@ -69,6 +69,22 @@ describe('401 on an authenticated request', () => {
     expect(h.actions()).toEqual(['get_user_data', 'refresh_token', 'get_user_data']);
   });
 
+  it('a later 401 renews again: a renewal once done is not shared with the next one', async () => {
+    h = await setupApi({ token: OLD });
+    let accepted = 'none';
+    let issued = 0;
+    h.server.handle((r) => {
+      if (r.action === 'refresh_token') return { json: { token: (accepted = `tok-issued-${++issued}`) } };
+      return r.headers.authorization === `Bearer ${accepted}` ? { json: { ok: true } } : { status: 401, json: {} };
+    });
+    expect((await ApiClient.post('ad_session', { authenticated: true })).success).toBe(true);
+    // The backend stops taking that token too.
+    accepted = 'none';
+    expect((await ApiClient.post('ad_session', { authenticated: true })).success).toBe(true);
+    expect(h.actions().filter((a) => a === 'refresh_token')).toHaveLength(2);
+    expect(storedToken()).toBe('tok-issued-2');
+  });
+
   it.each<[string, Reply, 'expired' | 'unavailable', string]>([
     ['the resend meets 401 again', { json: { token: 'tok-still-bad' } }, 'expired', 'Token rafraîchi'],
     ['the renewal is refused with 401', { status: 401, json: {} }, 'expired', 'Échec du rafraîchissement du token: HTTP 401'],

@@ -152,6 +152,7 @@ describe('AppIconButton tooltip on touch', () => {
     ['a long press shows it; it stays a moment after the finger lifts, and the release runs nothing', [['down'], ['wait', 500], ['up'], ['click']], true, 0],
     ['a plain tap never shows it and runs the action', [['down'], ['wait', 120], ['up'], ['click'], ['wait', 1000]], false, 1],
     ['a finger that moves (a scroll) does not show it', [['down'], ['move', 30], ['wait', 800], ['up']], false, 0],
+    ['a finger that trembles within 10 px still shows it', [['down'], ['move', 10], ['wait', 500], ['up'], ['click']], true, 0],
     ['a touch the browser takes over does not show it', [['down'], ['cancel'], ['wait', 800]], false, 0],
   ])('%s', (_label, steps, shown, actions) => {
     vi.useFakeTimers();
