@@ -114,9 +114,9 @@ describe('update screen view', () => {
     expect(screen.getByText('0 Mo reçus')).toBeTruthy();
     expect(screen.getByText('Connexion au serveur de mise à jour…')).toBeTruthy();
     expect(screen.queryByText('Téléchargement en cours')).toBeNull();
-    host.set(id, { downloaded: APK.size / 4, total: APK.size });
+    host.set(id, { downloaded: 13_002_342 / 4, total: 13_002_342 });
     await advance(500);
-    host.set(id, { downloaded: APK.size / 2, total: APK.size });
+    host.set(id, { downloaded: 13_002_342 / 2, total: 13_002_342 });
     await advance(500);
     expect(screen.getByText('Téléchargement en cours')).toBeTruthy();
     expect(screen.getByText('50 %')).toBeTruthy();
