@@ -31,7 +31,7 @@ const documentHelpers = ['app/src/utils/dom.ts'];
 const noCycleFiles = ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'];
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', 'app/dist-android/**', '**/node_modules/**', '**/.data/**', 'e2e/screenshots/**', 'app/android/**', '**/coverage/**', '**/.stryker-tmp/**'] },
+  { ignores: ['**/dist/**', 'app/dist-android/**', '**/node_modules/**', '**/.data/**', 'e2e/screenshots/**', 'app/android/**', '**/coverage/**', '**/.stryker-tmp/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

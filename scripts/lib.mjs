@@ -54,13 +54,8 @@ export function ensureChromium() {
   }
   let found = onPath(CHROMIUM_NAMES);
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && existsSync('/etc/debian_version')) {
-    console.log('> installation de Chromium (apt-get install -y chromium)');
-    run('apt-get', ['update'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+  if (canInstall()) {
+    aptInstall(['chromium']);
     found = onPath(CHROMIUM_NAMES);
     if (found) return found;
   }
@@ -78,7 +73,59 @@ const HAMCREST_JAR = '/usr/share/java/hamcrest-core.jar';
 const HTTP_JARS = ['/usr/share/java/okhttp.jar', '/usr/share/java/okio.jar'];
 const HTTP_TEST_JARS = ['/usr/share/java/okhttp-tls.jar', '/usr/share/java/bcprov.jar'];
 
+/**
+ * The Debian packages the tests need from the system, what each is for, and how to tell it is there.
+ * Said before anything is installed, so nobody is surprised by apt-get in the middle of a test run.
+ */
+const SYSTEM_PACKAGES = [
+  {
+    name: 'chromium',
+    purpose: 'Chromium, pour les parcours dans le navigateur',
+    present: () => !!process.env.CHROMIUM_PATH || !!onPath(CHROMIUM_NAMES),
+  },
+  {
+    name: 'default-jdk-headless',
+    purpose: 'le JDK, pour compiler la logique Java de l’hôte Android',
+    present: () => !!onPath(['javac']),
+  },
+  {
+    name: 'junit4',
+    purpose: 'JUnit 4, pour ses tests',
+    present: () => existsSync(JUNIT_JAR) && existsSync(HAMCREST_JAR),
+  },
+  {
+    name: 'libokhttp-java',
+    purpose: 'OkHttp, le client HTTP de l’hôte Android',
+    present: () => [...HTTP_JARS, ...HTTP_TEST_JARS].every((j) => existsSync(j)),
+  },
+];
+
+const canInstall = () => process.getuid?.() === 0 && existsSync('/etc/debian_version');
+
+/** The names of the system packages the tests need and this machine lacks. */
+export function missingSystemPackages() {
+  return SYSTEM_PACKAGES.filter((p) => !p.present()).map((p) => p.name);
+}
+
+/** One line per package: its name and what it is for. */
+export function describeSystemPackages(names) {
+  return names.map((n) => `  ${n} : ${SYSTEM_PACKAGES.find((p) => p.name === n)?.purpose ?? n}`).join('\n');
+}
+
+/** Says up front which system packages a run will install (or would need), before any of them is. */
+export function announceSystemPackages(names = missingSystemPackages()) {
+  if (names.length === 0) return;
+  const list = describeSystemPackages(names);
+  if (canInstall()) {
+    console.log(`> paquets Debian absents, que ce lancement va installer avec apt-get :\n${list}`);
+  } else {
+    console.log(`> paquets Debian absents (ce lancement ne peut pas les installer : il faut root sur Debian) :\n${list}`);
+    console.log(`  Installez-les : sudo apt-get install ${names.join(' ')}`);
+  }
+}
+
 function aptInstall(packages) {
+  console.log(`> installation avec apt-get :\n${describeSystemPackages(packages)}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-q'], { env });
   run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...packages], { env });
@@ -89,14 +136,8 @@ function aptInstall(packages) {
  * missing. `libraries` is what the logic compiles against, `classpath` what its tests need.
  */
 export function ensureJUnit() {
-  const missing = [];
-  if (!onPath(['javac'])) missing.push('default-jdk-headless');
-  if (!existsSync(JUNIT_JAR) || !existsSync(HAMCREST_JAR)) missing.push('junit4');
-  if (![...HTTP_JARS, ...HTTP_TEST_JARS].every((j) => existsSync(j))) missing.push('libokhttp-java');
-  if (missing.length && process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
-    console.log(`> installation de ${missing.join(', ')} (apt-get)`);
-    aptInstall(missing);
-  }
+  const missing = missingSystemPackages().filter((n) => n !== 'chromium');
+  if (missing.length && canInstall()) aptInstall(missing);
   const jars = [JUNIT_JAR, HAMCREST_JAR, ...HTTP_JARS, ...HTTP_TEST_JARS];
   if (!onPath(['javac']) || !jars.every((j) => existsSync(j))) {
     console.error(

@@ -32,22 +32,24 @@ const DEFAULTS = {
 // Tests, fixtures and benches are never mutated, whatever the pattern caught.
 const EXCLUDED = ['!**/*.test.ts', '!**/*.test.tsx', '!**/test/**', '!**/bench/**', '!**/*.d.ts'];
 
-// Stryker's own flags pass through, with their values (`--concurrency 2` as well as `--concurrency=2`): a word
-// after a flag is its value unless it names a file or folder.
+// Stryker's own flags pass through with their values (`--concurrency 2` as well as `--concurrency=2`).
 const args = process.argv.slice(2);
 const flags = [];
 const targets = [];
-const cwd = process.env.INIT_CWD ?? process.cwd();
 for (let i = 0; i < args.length; i++) {
   const a = args[i];
-  if (a.startsWith('--')) {
+  if (!a.startsWith('-')) targets.push(a);
+  else {
     flags.push(a);
+    // "--concurrency 2": the word after an option is its value, unless it names a path to mutate.
     const next = args[i + 1];
-    if (!a.includes('=') && next !== undefined && !next.startsWith('--') && !existsSync(path.resolve(cwd, next))) {
-      flags.push(next);
-      i++;
-    }
-  } else targets.push(a);
+    if (!a.includes('=') && next !== undefined && !next.startsWith('-') && !underWorkspace(next)) flags.push(args[++i]);
+  }
+}
+
+function underWorkspace(target) {
+  const abs = path.resolve(process.env.INIT_CWD ?? process.cwd(), target);
+  return path.relative(root, abs).split(path.sep)[0] in DEFAULTS;
 }
 
 /** Maps a path given from the repository root (or the current folder) to its workspace and a pattern inside it. */
@@ -62,6 +64,13 @@ function place(target) {
   let inside = rest.join('/');
   if (existsSync(abs) && statSync(abs).isDirectory()) inside = `${inside.replace(/\/$/, '')}/**/*.+(ts|tsx)`;
   return { workspace, pattern: inside };
+}
+
+/** Stryker splits --mutate at commas, so "*.{ts,tsx}" goes as two patterns. */
+function unbrace(pattern) {
+  const m = /\{([^{}]*)\}/.exec(pattern);
+  if (!m) return [pattern];
+  return m[1].split(',').flatMap((alt) => unbrace(pattern.slice(0, m.index) + alt + pattern.slice(m.index + m[0].length)));
 }
 
 const plan = { app: [], server: [] };
@@ -82,7 +91,7 @@ for (const [workspace, patterns] of Object.entries(plan)) {
   console.log(`\n> mutate ${workspace}: ${patterns.join(' ')}`);
   const status = run(
     'npx',
-    ['stryker', 'run', 'stryker.config.json', '--mutate', [...patterns, ...EXCLUDED].join(','), ...flags],
+    ['stryker', 'run', 'stryker.config.json', '--mutate', [...patterns.flatMap(unbrace), ...EXCLUDED].join(','), ...flags],
     { cwd: path.join(root, workspace) },
   );
   if (status !== 0) failed = true;

@@ -2,10 +2,11 @@
 // `tests: N passed, N failed` (`, N skipped` when any) counted over all of them.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { ensureChromium, ensurePackages, root, run } from './lib.mjs';
+import { announceSystemPackages, ensureChromium, ensurePackages, root, run } from './lib.mjs';
 import { runJUnit } from './junit.mjs';
 
 ensurePackages();
+announceSystemPackages();
 const reports = path.join(root, '.tmp', 'test-reports');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });

@@ -93,12 +93,24 @@ describe('update gate', () => {
     await expect(updateHeading(page).isVisible()).resolves.toBe(true);
 
     // The backend is current again: coming back to the app releases it to the start screen,
-    // which restores the session and goes home.
+    // which restores the session and goes home, after its whole minimum of 650 ms (the page's
+    // first frame, long gone, counts for the first start screen only).
     config({});
     expect((await versionAnswer()).latest_version).toBe(INSTALLED);
+    await page.evaluate(() => {
+      const seen: Record<string, number> = {};
+      (window as unknown as { __routesSeen: typeof seen }).__routesSeen = seen;
+      new MutationObserver(() => {
+        for (const name of ['splash', 'home']) {
+          if (seen[name] === undefined && document.querySelector(`[data-route="${name}"]`)) seen[name] = performance.now();
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await backToForeground(page);
     await nav(page).waitFor({ state: 'attached' });
     await updateHeading(page).waitFor({ state: 'detached' });
+    const seen = await page.evaluate(() => (window as unknown as { __routesSeen: Record<string, number> }).__routesSeen);
+    expect(seen.home - seen.splash).toBeGreaterThanOrEqual(640);
     await screenshot(page, 'update_released');
     await phone.close();
   });
@@ -128,6 +140,46 @@ describe('update gate', () => {
       expect(fit.fontPx).toBeLessThan(20);
       expect(fit.fontPx).toBeGreaterThan(10);
       await page.locator('.qm-update-versions').screenshot({ path: path.join(screenshotDir, 'update_long_version.png') });
+    } finally {
+      config({});
+      await phone.close();
+    }
+  });
+
+  it.each([
+    ['at the default text size', 16],
+    ['with the text doubled', 32],
+  ])('on a 320 px phone a very long version number stays readable %s: wrapped at its dots, no label cut', async (_label, rootPx) => {
+    const LONG = '2026.12.31.1234567';
+    config({ LATEST_VERSION: LONG });
+    const phone = await openPhone({ origin: server.origin, width: 320, height: 640 });
+    const { page } = phone;
+    try {
+      await page.goto(server.origin + '/');
+      await updateHeading(page).waitFor();
+      await page.evaluate((px) => (document.documentElement.style.fontSize = `${px}px`), rootPx);
+      await page.evaluate(() => document.fonts.ready);
+      const latest = page.getByText(LONG, { exact: true });
+      await latest.waitFor();
+      // Let the fit follow the new text size.
+      await page.waitForTimeout(200);
+      const panel = await page.locator('.qm-update-versions').evaluate((p) => {
+        const box = (e: Element) => e.getBoundingClientRect();
+        const cells = [...p.querySelectorAll('.qm-update-versions__cell')];
+        const texts = cells.flatMap((c) => [...c.children].map((e) => ({ cell: box(c), e, r: box(e) })));
+        return {
+          cut: [...p.querySelectorAll<HTMLElement>('*')].filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.className),
+          outside: texts.filter(({ cell, r }) => r.left < cell.left - 0.5 || r.right > cell.right + 0.5).map(({ e }) => e.textContent),
+          fontPx: cells.map((c) => parseFloat(getComputedStyle(c.querySelector('.qm-fit-text')!).fontSize)),
+          lines: cells.map((c) => Math.round(box(c.querySelector('.qm-fit-text')!).height / parseFloat(getComputedStyle(c.querySelector('.qm-fit-text')!).lineHeight))),
+        };
+      });
+      expect(panel.cut).toEqual([]);
+      expect(panel.outside).toEqual([]);
+      // Never below the caption's 13 px at this text size.
+      for (const px of panel.fontPx) expect(px).toBeGreaterThanOrEqual((13 * rootPx) / 16 - 0.01);
+      expect(panel.lines[0]).toBe(1);
+      await page.locator('.qm-update-versions').screenshot({ path: path.join(screenshotDir, `update_version_320_${rootPx}px.png`) });
     } finally {
       config({});
       await phone.close();

@@ -60,7 +60,7 @@ describe('screens mounted as the app mounts them', () => {
   viewClock();
   afterEach(() => cleanup());
 
-  it('home: one screen_view, and the avatar still switches to the account tab', async () => {
+  it('home: one screen_view; a long press on the avatar shows its tooltip and stays put, a tap switches to the account tab', async () => {
     mount(
       () => <HomeScreen />,
       () => ({ body: {} }),
@@ -68,6 +68,15 @@ describe('screens mounted as the app mounts them', () => {
     );
     await settle();
     expect(views('services')).toHaveLength(1);
+    const avatar = screen.getByRole('button', { name: 'Mon compte' });
+    const finger = { pointerType: 'touch', clientX: 20, clientY: 20 };
+    fireEvent.pointerDown(avatar, finger);
+    await advance(500);
+    expect(screen.getByRole('tooltip').textContent).toBe('Mon compte');
+    fireEvent.pointerUp(avatar, finger);
+    fireEvent.click(avatar);
+    expect(screen.getByRole('region', { name: 'Services' }).hidden).toBe(false);
+    expect(views('account')).toHaveLength(0);
     act(() => screen.getByRole('button', { name: 'Mon compte' }).click());
     expect(screen.getByRole('region', { name: 'Compte' }).hidden).toBe(false);
     // The tab's view arrives with its own chunk.

@@ -118,6 +118,22 @@ describe('get: sharing and the fresh cache', () => {
     expect(h.server.requests.length).toBe(2);
   });
 
+  it('does not cache an answer that arrives after a sign-out', async () => {
+    h = await setupApi();
+    const g = gate();
+    h.server.handle(async () => {
+      await g.promise;
+      return { json: { ok: true } };
+    });
+    const before = ApiClient.get('version_check');
+    await until(() => h.server.requests.length === 1);
+    await ApiClient.clearToken();
+    g.open();
+    expect((await before).success).toBe(true);
+    await ApiClient.get('version_check', { maxAge: 60_000 });
+    expect(h.server.requests).toHaveLength(2);
+  });
+
   it('keeps a GET answered after a sign-out out of the cache and away from later callers', async () => {
     h = await setupApi();
     const g = gate();

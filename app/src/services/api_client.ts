@@ -81,10 +81,11 @@ export class ApiClient {
     }
     const shared = ApiClient._inFlight.get(key);
     if (shared) return shared;
-    const version = ApiClient._tokenVersion;
-    const pending: Promise<ApiResult> = ApiClient._request('GET', action, authenticated, { queryParams: opts.queryParams })
+    const sent = { tokenVersion: ApiClient._tokenVersion };
+    const pending: Promise<ApiResult> = ApiClient._request('GET', action, authenticated, { queryParams: opts.queryParams, sent })
       .then((result) => {
-        if (result.success && version === ApiClient._tokenVersion) ApiClient._keepFresh(key, result);
+        // Kept under the token the answer was sent with: the resend after a renewal counts, not the first try.
+        if (result.success && sent.tokenVersion === ApiClient._tokenVersion) ApiClient._keepFresh(key, result);
         return result;
       })
       .finally(() => {
@@ -128,7 +129,13 @@ export class ApiClient {
     method: string,
     action: string,
     authenticated: boolean,
-    opts: { queryParams?: Record<string, string>; body?: JsonObject; retryCount?: number } = {},
+    opts: {
+      queryParams?: Record<string, string>;
+      body?: JsonObject;
+      retryCount?: number;
+      /** Told the token version of the request that got the answer. */
+      sent?: { tokenVersion: number };
+    } = {},
   ): Promise<ApiResult> {
     const retryCount = opts.retryCount ?? 0;
     try {
@@ -136,6 +143,8 @@ export class ApiClient {
       const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
       if (authenticated) {
         const ok = await ApiClient._ensureFreshToken();
+        // Read before the token: a change in between leaves a version that no longer matches.
+        if (opts.sent) opts.sent.tokenVersion = ApiClient._tokenVersion;
         const token = await ApiClient.getToken();
         if (!ok || !token) {
           await ApiClient._expireSession();
@@ -166,7 +175,7 @@ export class ApiClient {
         if (retryCount === 0) {
           const renewed = await ApiClient._refreshToken();
           if (renewed) {
-            return ApiClient._request(method, action, true, { queryParams: opts.queryParams, body: opts.body, retryCount: retryCount + 1 });
+            return ApiClient._request(method, action, true, { ...opts, retryCount: retryCount + 1 });
           }
           if (!ApiClient._refreshRejected) {
             ApiClient._report(action, 503, 'unavailable');
@@ -278,8 +287,12 @@ export class ApiClient {
   static async getToken(): Promise<string | undefined> {
     if (ApiClient._cachedToken !== undefined) return ApiClient._cachedToken;
     const { secureStore, preferences } = platform();
+    // A store slow to answer must not bring back a token saved over or cleared meanwhile.
+    const version = ApiClient._tokenVersion;
+    const overtaken = () => version !== ApiClient._tokenVersion;
     try {
       const stored = await secureStore.read(TOKEN_KEY);
+      if (overtaken()) return ApiClient._cachedToken;
       if (stored) {
         ApiClient._remember(stored);
         ApiClient._cachedToken = stored;
@@ -287,6 +300,7 @@ export class ApiClient {
       }
     } catch (e) {
       ApiClient._debug(`Lecture du jeton sécurisé impossible: ${errorText(e)}`);
+      if (overtaken()) return ApiClient._cachedToken;
       // An unreadable store is erased so the next sign-in can write again.
       try {
         await secureStore.deleteAll();
@@ -298,6 +312,7 @@ export class ApiClient {
     // Earlier versions kept the token in plain preferences.
     try {
       const legacy = await preferences.getString(TOKEN_KEY);
+      if (overtaken()) return ApiClient._cachedToken;
       if (legacy) {
         ApiClient._remember(legacy);
         await secureStore.write(TOKEN_KEY, legacy);

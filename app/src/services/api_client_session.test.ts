@@ -60,6 +60,31 @@ describe('401 on an authenticated request', () => {
     expect(h.hooks).toEqual([]);
   });
 
+  it('a GET resent with the renewed token caches its answer under that token', async () => {
+    h = await setupApi({ token: OLD });
+    backend(() => ({ json: { token: NEW } }));
+    expect(await ApiClient.get('get_user_data', { authenticated: true })).toEqual({ success: true, data: { ok: true }, statusCode: 200 });
+    // The wallet asking right after, as the home screen does.
+    expect(await ApiClient.get('get_user_data', { authenticated: true, maxAge: 8000 })).toEqual({ success: true, data: { ok: true }, statusCode: 200 });
+    expect(h.actions()).toEqual(['get_user_data', 'refresh_token', 'get_user_data']);
+  });
+
+  it('a later 401 renews again: a renewal once done is not shared with the next one', async () => {
+    h = await setupApi({ token: OLD });
+    let accepted = 'none';
+    let issued = 0;
+    h.server.handle((r) => {
+      if (r.action === 'refresh_token') return { json: { token: (accepted = `tok-issued-${++issued}`) } };
+      return r.headers.authorization === `Bearer ${accepted}` ? { json: { ok: true } } : { status: 401, json: {} };
+    });
+    expect((await ApiClient.post('ad_session', { authenticated: true })).success).toBe(true);
+    // The backend stops taking that token too.
+    accepted = 'none';
+    expect((await ApiClient.post('ad_session', { authenticated: true })).success).toBe(true);
+    expect(h.actions().filter((a) => a === 'refresh_token')).toHaveLength(2);
+    expect(storedToken()).toBe('tok-issued-2');
+  });
+
   it.each<[string, Reply, 'expired' | 'unavailable', string]>([
     ['the resend meets 401 again', { json: { token: 'tok-still-bad' } }, 'expired', 'Token rafraîchi'],
     ['the renewal is refused with 401', { status: 401, json: {} }, 'expired', 'Échec du rafraîchissement du token: HTTP 401'],
@@ -215,6 +240,26 @@ describe('getToken and the stores', () => {
     expect(await ApiClient.getToken()).toBe(token);
     expect(debugLines()).toContain('Lecture du jeton sécurisé impossible: Error: bad padding');
     expect([...h.platform.secureData.keys()]).toEqual(token ? ['jwt_token'] : []);
+  });
+
+  it.each<[string, () => Promise<void>, string | undefined]>([
+    ['a sign-in', () => ApiClient.saveToken(NEW), NEW],
+    ['a sign-out', () => ApiClient.clearToken(), undefined],
+  ])('a read the store answers only after %s does not bring the old token back', async (_label, change, token) => {
+    h = await setupApi({ token: OLD });
+    const read = h.platform.secureStore.read;
+    let answer!: () => void;
+    // The store read the old token, and answers late.
+    h.platform.secureStore.read = (key) => {
+      const value = read(key);
+      return new Promise<void>((r) => (answer = r)).then(() => value);
+    };
+    const late = ApiClient.getToken();
+    await change();
+    answer();
+    h.platform.secureStore.read = read;
+    expect(await late).toBe(token);
+    expect(await ApiClient.getToken()).toBe(token);
   });
 
   it('reports a failed erase and a failed migration without throwing', async () => {

@@ -1,9 +1,8 @@
 // Sign-in, restore, wallet and telemetry against the reference backend, started as its own process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureBackend } from '../config';
 import { CoinModel } from '../models/coin_model';
@@ -13,11 +12,11 @@ import { ApiClient, type JsonObject } from './api_client';
 import { AuthException, AuthService, TwoFactorRequiredException } from './auth_service';
 import { Telemetry } from './telemetry_service';
 import { until } from '../test/loopback_backend';
+import { repoFile, repoRoot } from '../test/repo_files';
 import { holdTestResets } from '../utils/test_reset';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const serverMain = path.join(repoRoot, 'server/src/main.ts');
-const hasServer = existsSync(serverMain);
+const serverMain = repoFile('server/src/main.ts');
+const otpScript = repoFile('server/src/otp.ts');
 const PASSWORD = 'integration-pass-1';
 const DEMO = 'demo@quillmere.example';
 const DEMO_2FA = 'demo-2fa@quillmere.example';
@@ -99,7 +98,7 @@ function recording(inner: HttpTransport, log: Exchange[]): HttpTransport {
   };
 }
 
-describe.skipIf(!hasServer)('against the reference backend (skipped when server/src/main.ts is absent)', () => {
+describe('against the reference backend', () => {
   const log: Exchange[] = [];
   // One signed-in scenario from test to test.
   holdTestResets();
@@ -181,7 +180,7 @@ describe.skipIf(!hasServer)('against the reference backend (skipped when server/
     await auth.logout();
     expect(await auth.isLoggedIn()).toBe(false);
     await expect(auth.login(DEMO_2FA, PASSWORD)).rejects.toBeInstanceOf(TwoFactorRequiredException);
-    const { match } = await runUntil(path.join(repoRoot, 'server/src/otp.ts'), [DEMO_2FA], /^(\d{6})$/m, 60_000, false);
+    const { match } = await runUntil(otpScript, [DEMO_2FA], /^(\d{6})$/m, 60_000, false);
     const code = `${match[1]!.slice(0, 3)} ${match[1]!.slice(3)}`;
     const user = await auth.login(DEMO_2FA, PASSWORD, code);
     expect(user.email).toBe(DEMO_2FA);

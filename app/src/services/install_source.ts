@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform';
 import { debugLog, errorText } from '../utils/debug_log';
+import { registerTestReset } from '../utils/test_reset';
 
 /** Through which channel the app was installed. */
 export type InstallChannel = 'playStore' | 'uptodown' | 'appStore' | 'direct' | 'unknown';
@@ -20,16 +21,37 @@ export function channelForInstaller(reply: unknown): InstallChannel {
   return Object.hasOwn(INSTALLERS, reply) ? INSTALLERS[reply] : 'unknown';
 }
 
+// The installer of a running app does not change: the host is asked once per process, and every view
+// and flow shares that answer (and its one failure line).
+let detection: Promise<InstallChannel> | null = null;
+let answered: InstallChannel | null = null;
+registerTestReset(() => {
+  detection = null;
+  answered = null;
+});
+
+async function askHost(): Promise<InstallChannel> {
+  let channel: InstallChannel;
+  try {
+    const reply = await platform().channel(APP_INFO_CHANNEL).invoke<unknown>('getInstallerPackage');
+    channel = channelForInstaller(reply);
+  } catch (e) {
+    debugLog(`Detection de la source d'installation impossible: ${errorText(e)}`);
+    channel = 'unknown';
+  }
+  answered = channel;
+  return channel;
+}
+
 export class InstallSourceService {
   /** Never fails: a missing host or an odd answer reads as `unknown`. */
-  async detect(): Promise<InstallChannel> {
-    try {
-      const reply = await platform().channel(APP_INFO_CHANNEL).invoke<unknown>('getInstallerPackage');
-      return channelForInstaller(reply);
-    } catch (e) {
-      debugLog(`Detection de la source d'installation impossible: ${errorText(e)}`);
-      return 'unknown';
-    }
+  detect(): Promise<InstallChannel> {
+    return (detection ??= askHost());
+  }
+
+  /** The channel once the host has answered, so a view drawn again shows it at once; null before. */
+  known(): InstallChannel | null {
+    return answered;
   }
 }
 

@@ -13,10 +13,11 @@ const TONES: Record<InstallPillTone, string | undefined> = {
   neutral: undefined,
 };
 
-/** The install channel as a pill; asks the host once, when the view is created. */
+/** The install channel as a pill; the host is asked once per process (the first pill or flow that asks). */
 function InstallSourcePill({ service }: { service?: InstallSourceService }) {
-  const [detection] = useState(() => (service ?? new InstallSourceService()).detect());
-  const [channel, setChannel] = useState<InstallChannel | null>(null);
+  const [source] = useState(() => service ?? new InstallSourceService());
+  const [detection] = useState(() => source.detect());
+  const [channel, setChannel] = useState<InstallChannel | null>(() => source.known());
   useEffect(() => {
     let alive = true;
     void detection.then((c) => {

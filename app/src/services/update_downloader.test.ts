@@ -176,6 +176,20 @@ describe('InstallSourceService.detect', () => {
     expect(installPillContent(got).label).toBe(label);
   });
 
+  it('asks the host once per process and shares the answer, a failure logged once', async () => {
+    let calls = 0;
+    setPlatform(createMemoryPlatform({ channels: { app_info_channel: async () => (calls++, Promise.reject(new PlatformException('boom'))) } }));
+    const first = new InstallSourceService();
+    expect(first.known()).toBeNull();
+    // The account tab drawn again and again, the update flow beside it.
+    const answers = await Promise.all([first.detect(), first.detect(), new InstallSourceService().detect()]);
+    expect(await new InstallSourceService().detect()).toBe('unknown');
+    expect(answers).toEqual(['unknown', 'unknown', 'unknown']);
+    expect(new InstallSourceService().known()).toBe('unknown');
+    expect(calls).toBe(1);
+    expect(debugLines().filter((l) => l.startsWith("Detection de la source d'installation impossible"))).toHaveLength(1);
+  });
+
   it('reads a missing host as unknown and logs why', async () => {
     setPlatform(createMemoryPlatform());
     expect(await new InstallSourceService().detect()).toBe('unknown');

@@ -149,8 +149,11 @@ describe('gestures', () => {
 
   it.each([
     [10, 0, false],
+    [120, 0, false],
     [130, 0, true],
     [40, 0.8, true],
+    [24, 0.8, false],
+    [40, 0.5, false],
     [40, 0.2, false],
   ])('pull down %f px at %f px/ms closes: %s', (dy, v, expected) => {
     expect(_shouldDismiss(dy, v)).toBe(expected);
@@ -189,6 +192,37 @@ describe('swipes on the sheet', () => {
     fireEvent.pointerMove(pager, pointer(250, 300, 1200));
     fireEvent.pointerUp(pager, pointer(250, 300, 1300));
     expect(within(visiblePage()).getByRole('heading').textContent).toBe('Votre compte');
+  });
+
+  it('a short quick flick turns the page, as slow it does not', () => {
+    mountApp();
+    act(() => void showHelpSheet(nav, { userId: 1 }));
+    const pager = document.querySelector<HTMLElement>('.qm-help-pager')!;
+    // 60 px in 400 ms: too short and too slow.
+    fireEvent.pointerDown(pager, pointer(250, 100, 0));
+    fireEvent.pointerMove(pager, pointer(230, 100, 200));
+    fireEvent.pointerMove(pager, pointer(190, 100, 400));
+    fireEvent.pointerUp(pager, pointer(190, 100, 400));
+    expect(within(visiblePage()).getByRole('heading').textContent).not.toBe('Votre compte');
+    // The same 60 px, the last 40 of them in 20 ms.
+    fireEvent.pointerDown(pager, pointer(250, 100, 1000));
+    fireEvent.pointerMove(pager, pointer(230, 100, 1200));
+    fireEvent.pointerMove(pager, pointer(190, 100, 1220));
+    fireEvent.pointerUp(pager, pointer(190, 100, 1220));
+    expect(within(visiblePage()).getByRole('heading').textContent).toBe('Votre compte');
+  });
+
+  it('a short quick pull on the handle strip closes the sheet', async () => {
+    mountApp();
+    let opened!: Promise<void>;
+    act(() => void (opened = showHelpSheet(nav, { userId: 1 })));
+    const grip = document.querySelector<HTMLElement>('.qm-help-sheet__grip')!;
+    fireEvent.pointerDown(grip, pointer(100, 10, 0));
+    fireEvent.pointerMove(grip, pointer(100, 20, 200));
+    fireEvent.pointerMove(grip, pointer(100, 60, 220));
+    fireEvent.pointerUp(grip, pointer(100, 60, 220));
+    await act(() => opened);
+    expect(nav.stack).toHaveLength(1);
   });
 
   it('pulling the handle strip down closes the sheet; a small pull does not', async () => {

@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { useId, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { createElement } from '../../utils/dom';
 import { useAnimationsAllowed } from '../../utils/festive';
 import { AppTooltip } from './app_tooltip';
@@ -157,8 +157,23 @@ export interface AppIconButtonProps {
   description?: string;
 }
 
-/** A square icon button with a tooltip that is also its accessible name. */
-export function AppIconButton({ icon: IconC, onPressed, tooltip, size = 44, className, description }: AppIconButtonProps) {
+export interface AppTooltipButtonProps {
+  tooltip: string;
+  onPressed?: () => void;
+  className: string;
+  /** The button's own size; the press scale is added to it. */
+  style?: CSSProperties;
+  /** Heard after the name by screen readers (a state the button shows), the name staying the same. */
+  description?: string;
+  children: ReactNode;
+}
+
+/**
+ * A button named by its tooltip, with the icon button's touch behaviour: a long press shows the
+ * tooltip and its release runs nothing; a tap gives a selection click, then runs `onPressed`;
+ * pressed, it scales to 0.92.
+ */
+export function AppTooltipButton({ tooltip, onPressed, className, style, description, children }: AppTooltipButtonProps) {
   const descriptionId = useId();
   const [pressed, setPressed] = useState(false);
   const animate = useAnimationsAllowed();
@@ -169,10 +184,9 @@ export function AppIconButton({ icon: IconC, onPressed, tooltip, size = 44, clas
       {(tip) => (
         <button
           type="button"
-          className={`qm-icon-button${className ? ` ${className}` : ''}`}
+          className={className}
           style={{
-            width: size,
-            height: size,
+            ...style,
             transform: pressed && enabled ? 'scale(0.92)' : undefined,
             transition: animate ? `transform 120ms ${cssEase(EASE_OUT_CUBIC)}` : 'none',
           }}
@@ -208,7 +222,7 @@ export function AppIconButton({ icon: IconC, onPressed, tooltip, size = 44, clas
             onPressed?.();
           }}
         >
-          <IconC size={size * 0.45} aria-hidden="true" />
+          {children}
           {description && (
             <span id={descriptionId} hidden>
               {description}
@@ -217,5 +231,20 @@ export function AppIconButton({ icon: IconC, onPressed, tooltip, size = 44, clas
         </button>
       )}
     </AppTooltip>
+  );
+}
+
+/** A square icon button with a tooltip that is also its accessible name. */
+export function AppIconButton({ icon: IconC, onPressed, tooltip, size = 44, className, description }: AppIconButtonProps) {
+  return (
+    <AppTooltipButton
+      tooltip={tooltip}
+      onPressed={onPressed}
+      description={description}
+      className={`qm-icon-button${className ? ` ${className}` : ''}`}
+      style={{ width: size, height: size }}
+    >
+      <IconC size={size * 0.45} aria-hidden="true" />
+    </AppTooltipButton>
   );
 }

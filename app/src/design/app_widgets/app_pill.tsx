@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AppColors, readablePillTone, readableStatTone, withAlpha } from '../app_theme';
 import { rem } from '../tokens';
 import type { AppIcon } from './shared';
@@ -27,8 +27,55 @@ export function AppPill({ label, icon: IconC, color, background, className }: Ap
   );
 }
 
-/** Shrinks a one-line text's font until it fits its box, never growing past its style. */
-export function FitText({ text, fontSize, className, color }: { text: string; fontSize: number; className: string; color: string }) {
+/**
+ * The font size (in the style's px, as rem) a one-line text of `needed` px at `fontSize` takes in
+ * `available` px: its own when it fits, smaller in proportion otherwise; never below `minFontSize`,
+ * where the text wraps instead.
+ */
+export function fitFontSize(fontSize: number, available: number, needed: number, minFontSize?: number): { size: number; wrap: boolean } {
+  if (!(available > 0) || needed <= available) return { size: fontSize, wrap: false };
+  const size = (fontSize * available) / needed;
+  if (minFontSize !== undefined && size < minFontSize) return { size: minFontSize, wrap: true };
+  return { size, wrap: false };
+}
+
+/** The text with a line-break opportunity after each `breakAfter` (the dots of a version number). */
+function withBreaks(text: string, breakAfter: string | undefined): ReactNode {
+  if (!breakAfter) return text;
+  const parts = text.split(breakAfter);
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {part}
+      {i < parts.length - 1 && (
+        <>
+          {breakAfter}
+          <wbr />
+        </>
+      )}
+    </Fragment>
+  ));
+}
+
+/**
+ * Shrinks a one-line text's font until it fits its box, never growing past its style. With
+ * `minFontSize`, it shrinks no further than that readable size and wraps instead: after each
+ * `breakAfter` when given, anywhere as a last resort.
+ */
+export function FitText({
+  text,
+  fontSize,
+  className,
+  color,
+  minFontSize,
+  breakAfter,
+}: {
+  text: string;
+  fontSize: number;
+  className: string;
+  color: string;
+  minFontSize?: number;
+  breakAfter?: string;
+}) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
@@ -38,20 +85,27 @@ export function FitText({ text, fontSize, className, color }: { text: string; fo
     const fit = () => {
       // In rem, so the figure grows with the reader's text size before it is fitted.
       i.style.fontSize = rem(fontSize);
-      const available = o.clientWidth;
-      const needed = i.scrollWidth;
-      if (available > 0 && needed > available) i.style.fontSize = rem((fontSize * available) / needed);
+      o.style.whiteSpace = i.style.whiteSpace = i.style.overflowWrap = '';
+      // Measured on one line: Chromium breaks at <wbr> even where white-space forbids it.
+      i.style.width = 'max-content';
+      const { size, wrap } = fitFontSize(fontSize, o.clientWidth, i.scrollWidth, minFontSize);
+      i.style.fontSize = rem(size);
+      if (wrap) {
+        o.style.whiteSpace = i.style.whiteSpace = 'normal';
+        i.style.overflowWrap = 'anywhere';
+        i.style.width = '';
+      }
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(fit);
     ro.observe(o);
     return () => ro.disconnect();
-  }, [text, fontSize]);
+  }, [text, fontSize, minFontSize]);
   return (
     <span ref={outer} className={className} style={{ color }}>
       <span ref={inner} className="qm-fit-text">
-        {text}
+        {withBreaks(text, breakAfter)}
       </span>
     </span>
   );

@@ -16,6 +16,7 @@ import {
   AppReveal,
   AppSnackHost,
   avatarInitial,
+  fitFontSize,
   hideAppSnack,
   showAppSnack,
 } from '.';
@@ -150,6 +151,20 @@ describe('AppButton', () => {
   });
 });
 
+describe('fitFontSize', () => {
+  it.each<[string, number, number, number | undefined, { size: number; wrap: boolean }]>([
+    ['fits: its own size', 200, 120, 13, { size: 20, wrap: false }],
+    ['exactly the width: its own size', 120, 120, 13, { size: 20, wrap: false }],
+    ['too wide: smaller in proportion', 150, 200, 13, { size: 15, wrap: false }],
+    ['down to the readable size, not wrapped', 130, 200, 13, { size: 13, wrap: false }],
+    ['below it: the readable size, wrapped', 100, 200, 13, { size: 13, wrap: true }],
+    ['without a readable size: shrinks on', 100, 200, undefined, { size: 10, wrap: false }],
+    ['a box not laid out yet: its own size', 0, 200, 13, { size: 20, wrap: false }],
+  ])('%s', (_label, available, needed, min, fitted) => {
+    expect(fitFontSize(20, available, needed, min)).toEqual(fitted);
+  });
+});
+
 describe('AppIconButton', () => {
   it('is named by its tooltip and gives a selection click before its action', () => {
     const onPressed = vi.fn(() => expect(p.hapticLog).toEqual(['selection']));
@@ -194,6 +209,27 @@ describe('AppIconButton tooltip', () => {
   });
 });
 
+describe('AppIconButton tooltip placement', () => {
+  // A 100 px bubble on a 390 px window, for a 44 px button at `left`, `top`.
+  it.each<[string, number, number, { left: string; top: string; bottom: string }]>([
+    ['under a button at the top of the screen', 170, 10, { left: '142px', top: '60px', bottom: '' }],
+    ['above a button lower down', 170, 300, { left: '142px', top: '', bottom: 'calc(100% - 294px)' }],
+    ['kept off the right edge', 340, 300, { left: '282px', top: '', bottom: 'calc(100% - 294px)' }],
+    ['kept off the left edge', 0, 300, { left: '8px', top: '', bottom: 'calc(100% - 294px)' }],
+  ])('%s', (_label, left, top, style) => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(390);
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(100);
+    render(<AppIconButton icon={Gear} tooltip="Réglages" onPressed={() => {}} />);
+    const button = screen.getByRole('button', { name: 'Réglages' });
+    vi.spyOn(button, 'getBoundingClientRect').mockReturnValue(new DOMRect(left, top, 44, 44));
+    vi.useFakeTimers();
+    fireEvent.pointerEnter(button, { pointerType: 'mouse' });
+    act(() => vi.advanceTimersByTime(600));
+    const bubble = screen.getByRole('tooltip');
+    expect({ left: bubble.style.left, top: bubble.style.top, bottom: bubble.style.bottom }).toEqual(style);
+  });
+});
+
 describe('AppIconButton tooltip on touch', () => {
   type Step = ['down' | 'move' | 'up' | 'cancel' | 'click', number?] | ['wait', number];
   const at = { clientX: 20, clientY: 20 };
@@ -201,6 +237,7 @@ describe('AppIconButton tooltip on touch', () => {
     ['a long press shows it; it stays a moment after the finger lifts, and the release runs nothing', [['down'], ['wait', 500], ['up'], ['click']], true, 0],
     ['a plain tap never shows it and runs the action', [['down'], ['wait', 120], ['up'], ['click'], ['wait', 1000]], false, 1],
     ['a finger that moves (a scroll) does not show it', [['down'], ['move', 30], ['wait', 800], ['up']], false, 0],
+    ['a finger that trembles within 10 px still shows it', [['down'], ['move', 10], ['wait', 500], ['up'], ['click']], true, 0],
     ['a touch the browser takes over does not show it', [['down'], ['cancel'], ['wait', 800]], false, 0],
   ])('%s', (_label, steps, shown, actions) => {
     vi.useFakeTimers();

@@ -1,13 +1,13 @@
 // The shared views every screen is assembled from.
-export { AppButton, AppButtonVariant, AppIconButton } from './app_button';
-export type { AppButtonProps, AppIconButtonProps } from './app_button';
+export { AppButton, AppButtonVariant, AppIconButton, AppTooltipButton } from './app_button';
+export type { AppButtonProps, AppIconButtonProps, AppTooltipButtonProps } from './app_button';
 export { AppCard, AppFocusTap } from './app_card';
 export type { AppCardProps, AppFocusTapProps } from './app_card';
 export { AppReveal } from './app_reveal';
 export { AppCollapse } from './app_collapse';
 export type { AppCollapseProps } from './app_collapse';
 export type { AppRevealProps } from './app_reveal';
-export { AppPill, AppStat, FitText } from './app_pill';
+export { AppPill, AppStat, FitText, fitFontSize } from './app_pill';
 export type { AppPillProps, AppStatProps } from './app_pill';
 export { AppAvatar, AppCoin, AppGlow, AppLogo, avatarInitial } from './app_marks';
 export type { AppAvatarProps, AppCoinProps, AppGlowProps, AppLogoProps } from './app_marks';

@@ -84,17 +84,26 @@ describe('advent calendar sheet', () => {
     expect(within(sheet()).queryByRole('status')).toBeNull();
   });
 
-  it.each([
-    ['a long pull', 200, true],
-    ['a short pull', 40, false],
-  ])('%s of %ipx on the header closes the sheet: %s', async (_label, dy, closes) => {
+  it.each<[string, number, number, boolean, { on?: 'button'; pointerType?: string; button?: number; otherFinger?: boolean; cancel?: boolean }]>([
+    ['a long pull', 200, 300, true, {}],
+    ['a short pull', 40, 300, false, {}],
+    ['a short quick flick', 40, 20, true, {}],
+    ['a long pull from the close button', 200, 300, false, { on: 'button' }],
+    ['a long pull with the mouse’s other button', 200, 300, false, { pointerType: 'mouse', button: 2 }],
+    ['a long pull ended by another finger', 200, 300, false, { otherFinger: true }],
+    ['a long pull the browser takes over', 200, 300, false, { cancel: true }],
+  ])('%s of %ipx in %i ms on the header closes the sheet: %s', async (_label, dy, ms, closes, how) => {
     const { sheet, closed } = await openSheet(() => ({ body: STATE }));
     const header = sheet().querySelector('header')!;
+    const from = how.on === 'button' ? within(header).getByRole('button', { name: 'Fermer' }) : header;
     vi.useFakeTimers({ toFake: ['performance'] });
-    fireEvent.pointerDown(header, { pointerId: 1, clientY: 100, button: 0 });
-    vi.advanceTimersByTime(300);
+    // Past 0: React reads an event time of 0 as none and takes the wall clock instead.
+    vi.advanceTimersByTime(1000);
+    fireEvent.pointerDown(from, { pointerId: 1, clientY: 100, button: how.button ?? 0, pointerType: how.pointerType ?? 'touch' });
+    vi.advanceTimersByTime(ms);
     fireEvent.pointerMove(header, { pointerId: 1, clientY: 100 + dy });
-    fireEvent.pointerUp(header, { pointerId: 1, clientY: 100 + dy });
+    if (how.cancel) fireEvent.pointerCancel(header, { pointerId: 1, clientY: 100 + dy });
+    else fireEvent.pointerUp(header, { pointerId: how.otherFinger ? 2 : 1, clientY: 100 + dy });
     vi.useRealTimers();
     await flush();
     expect(closed()).toBe(closes);

@@ -1,6 +1,6 @@
 import { CalendarStar, Question } from '@phosphor-icons/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { announce, AppAvatar, AppBackground, AppIconButton, AppLogo, showAppSnack } from '../../design/app_widgets';
+import { announce, AppAvatar, AppBackground, AppIconButton, AppLogo, AppTooltipButton, showAppSnack } from '../../design/app_widgets';
 import { AppNavBar } from '../../design/app_nav_bar';
 import { AppColors } from '../../design/tokens';
 import { useWallet, useWalletState } from '../../models/coin_model';
@@ -185,11 +185,11 @@ export function HomeScreen() {
             </span>
           )}
           <AppIconButton icon={Question} tooltip="Aide" onPressed={() => void flow._openHelp()} />
-          <button type="button" className="qm-home-avatar" aria-label="Mon compte" title="Mon compte" onClick={() => flow.selectTab('account')}>
+          <AppTooltipButton className="qm-home-avatar" tooltip="Mon compte" onPressed={() => flow.selectTab('account')}>
             <SantaHatOverlay hatSize={20} right={-6} angle={0.35}>
               <AppAvatar name={user.nom} size={40} />
             </SantaHatOverlay>
-          </button>
+          </AppTooltipButton>
         </header>
         <div className="qm-home-tabs">
           {HOME_TABS.map((tab, i) => (

@@ -3,7 +3,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
 import { scriptedTransport, type ScriptedAnswer } from '../../test/scripted_transport';
 import { debugLines } from '../../utils/debug_log';
-import { beginSessionRestore, SplashFlow } from './splash_flow';
+import { beginSessionRestore, LOCAL_SESSION_LIMIT_MS, RESTORE_LIMIT_MS, SplashFlow } from './splash_flow';
 
 const USER = { id: 7, nom: 'Élise Martin', email: 'elise@quillmere.example', coins: 3.5, badges: [] };
 
@@ -69,6 +69,28 @@ describe('start screen bootstrap', () => {
     expect(routed).toEqual([{ restored: false, at: 650 }]);
     expect(p.secureData.has('jwt_token')).toBe(false);
     expect(p.prefsData.has('user_data')).toBe(false);
+  });
+
+  it('a secure store that never answers: sign-in past the limit, said in the log, and its late answer changes nothing', async () => {
+    const { flow, routed, p } = setup({ body: { user: USER } });
+    let answer!: () => void;
+    const read = p.secureStore.read;
+    p.secureStore.read = (key) => new Promise<void>((r) => (answer = r)).then(() => read(key));
+    flow.start();
+    await vi.advanceTimersByTimeAsync(RESTORE_LIMIT_MS + LOCAL_SESSION_LIMIT_MS - 1);
+    expect(routed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(routed).toEqual([{ restored: false, at: 7000 }]);
+    expect(debugLines()).toEqual(
+      expect.arrayContaining([
+        'Restauration réseau trop lente, session locale utilisée',
+        'Session locale indisponible: pas de réponse du stockage en 1000 ms',
+        'Aucune session active',
+      ]),
+    );
+    answer();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(routed).toHaveLength(1);
   });
 
   it('never routes once unmounted (the update gate replaced it)', async () => {

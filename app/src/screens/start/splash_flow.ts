@@ -7,9 +7,25 @@ import { ChangeNotifier } from '../../utils/observable';
 import { registerTestReset } from '../../utils/test_reset';
 
 export const RESTORE_LIMIT_MS = 6000;
+/**
+ * The stored session is read from the device alone, at once on a working store: past this, a store
+ * that never answers sends the customer to sign-in rather than keeping the start screen up.
+ */
+export const LOCAL_SESSION_LIMIT_MS = 1000;
 export const MIN_SPLASH_MS = 650;
 
 const TIMED_OUT = Symbol('timeout');
+
+/** `work`'s answer, or TIMED_OUT once `ms` have passed; `work` itself runs on. */
+async function within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<typeof TIMED_OUT>((r) => (timer = setTimeout(() => r(TIMED_OUT), ms)));
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export interface SplashDeps {
   mounted: () => boolean;
@@ -90,10 +106,8 @@ export class SplashFlow extends ChangeNotifier {
     void this._warmUpFirstUseDate(auth);
 
     let restored: boolean;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const limit = new Promise<typeof TIMED_OUT>((r) => (timer = setTimeout(() => r(TIMED_OUT), RESTORE_LIMIT_MS)));
-      const outcome = await Promise.race([(this.deps.auth ? null : takeEarlyRestore()) ?? auth.restoreSession(), limit]);
+      const outcome = await within((this.deps.auth ? null : takeEarlyRestore()) ?? auth.restoreSession(), RESTORE_LIMIT_MS);
       if (outcome === TIMED_OUT) {
         debugLog('Restauration réseau trop lente, session locale utilisée');
         restored = await this._hasLocalSession(auth);
@@ -101,8 +115,6 @@ export class SplashFlow extends ChangeNotifier {
     } catch (e) {
       debugLog(`Initialisation de session impossible: ${errorText(e)}`);
       restored = await this._hasLocalSession(auth);
-    } finally {
-      clearTimeout(timer);
     }
 
     if (!restored) this.deps.warmSignIn?.();
@@ -139,9 +151,13 @@ export class SplashFlow extends ChangeNotifier {
     }
   }
 
+  /** Bounded too: the restore may have timed out on that same store. */
   async _hasLocalSession(auth: AuthService): Promise<boolean> {
     try {
-      return await auth.isLoggedIn();
+      const local = await within(auth.isLoggedIn(), LOCAL_SESSION_LIMIT_MS);
+      if (local !== TIMED_OUT) return local;
+      debugLog(`Session locale indisponible: pas de réponse du stockage en ${LOCAL_SESSION_LIMIT_MS} ms`);
+      return false;
     } catch (e) {
       debugLog(`Session locale indisponible: ${errorText(e)}`);
       return false;

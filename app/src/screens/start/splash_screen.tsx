@@ -1,6 +1,6 @@
 import { ShieldCheck, Coins, UserCircle, Snowflake, Lock } from '@phosphor-icons/react';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { bootFrameShownForMs, takeOverBootFrame } from '../../design/boot_frame';
+import { BootFrameClaim } from '../../design/boot_frame';
 import { AppBackground, AppCoin, AppGlow, AppLogo, AppPill } from '../../design/app_widgets';
 import { AppColors } from '../../design/tokens';
 import { useNavigator, useRoute, useRouteLeaving, useRoutes } from '../../navigation';
@@ -30,17 +30,19 @@ export interface SplashViewProps {
   versionLabel: string;
   animate: boolean;
   festive: boolean;
+  /** Takes the first frame of index.html over, when it is still there. */
+  bootFrame?: BootFrameClaim;
 }
 
 /**
  * The start screen as a picture of its state. index.html carries the same markup as the first frame
- * painted before any script; `takeOverBootFrame` swaps one for the other in place.
+ * painted before any script; `bootFrame` swaps one for the other in place.
  */
-export function SplashView({ versionLabel, animate, festive }: SplashViewProps) {
+export function SplashView({ versionLabel, animate, festive, bootFrame }: SplashViewProps) {
   const main = useRef<HTMLElement>(null);
   useLayoutEffect(() => {
-    if (main.current) takeOverBootFrame(main.current);
-  }, []);
+    if (main.current) bootFrame?.takeOver(main.current);
+  }, [bootFrame]);
   return (
     <AppBackground dotGrid snow>
       <main ref={main} className={`qm-splash${animate ? ' qm-splash--enter' : ''}`}>
@@ -86,12 +88,13 @@ export function SplashScreen() {
   const route = useRoute();
   const routes = useRoutes();
   const leaving = useRouteLeaving();
+  const [bootFrame] = useState(() => new BootFrameClaim());
   const [flow] = useState(
     () =>
       new SplashFlow({
         mounted,
         route: (restored) => navigator.replaceSelf(route, restored ? routes.home(FADE) : routes.login(FADE)),
-        shownForMs: bootFrameShownForMs,
+        shownForMs: () => bootFrame.shownForMs(),
         warmSignIn: warmSignInIllustration,
       }),
   );
@@ -102,5 +105,5 @@ export function SplashScreen() {
     flow.start();
   }, [flow, leaving]);
 
-  return <SplashView versionLabel={flow.versionLabel} animate={animate} festive={SeasonTheme.isFestiveDate(now())} />;
+  return <SplashView versionLabel={flow.versionLabel} animate={animate} festive={SeasonTheme.isFestiveDate(now())} bootFrame={bootFrame} />;
 }

@@ -268,8 +268,11 @@ describe('the streamed fallback', () => {
     vi.advanceTimersByTime(500);
     flow._applyStreamProgress(200_000, 0);
     expect(flow.speed).toBe(100_000 * 0.6 + 200_000 * 0.4);
+    // Two readings in the same millisecond give no rate (not an infinite one).
+    flow._applyStreamProgress(250_000, 0);
+    expect(flow.speed).toBe(100_000 * 0.6 + 200_000 * 0.4);
     expect(flow.totalBytes).toBe(BYTES.length);
-    expect(flow.progress).toBeCloseTo(200_000 / BYTES.length);
+    expect(flow.progress).toBeCloseTo(250_000 / BYTES.length);
   });
 });
 

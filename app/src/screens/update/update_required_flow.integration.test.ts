@@ -8,7 +8,6 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as tls from 'node:tls';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureBackend } from '../../config';
 import { createNodePlatform } from '../../platform/node';
@@ -19,10 +18,10 @@ import { VersionService } from '../../services/version_service';
 import { until } from '../../test/http_test_server';
 import { FakeInstallerHost } from '../../test/installer_host';
 import { DOWNLOAD_HOST, loopbackNames, packageCertificate } from '../../test/package_server';
+import { repoFile, repoRoot } from '../../test/repo_files';
 import { UpdateRequiredFlow } from './update_required_flow';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const serverMain = path.join(repoRoot, 'server/src/main.ts');
+const serverMain = repoFile('server/src/main.ts');
 
 let dataDir = '';
 let downloads = '';
@@ -59,7 +58,7 @@ function config(o: Record<string, unknown>): void {
   writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(o));
 }
 
-describe.skipIf(!existsSync(serverMain))('the in-app update against the reference backend', () => {
+describe('the in-app update against the reference backend', () => {
   let lifecycle: ((s: LifecycleState) => void) | undefined;
   let host: FakeInstallerHost;
 

@@ -1,6 +1,6 @@
 import { ArrowClockwise, ArrowRight, DownloadSimple, GearSix, Info, ShieldCheck, Storefront } from '@phosphor-icons/react';
 import { useEffect, useState } from 'react';
-import { AppColors } from '../../design/app_theme';
+import { AppColors, AppTextStyles } from '../../design/app_theme';
 import { AppBackground, AppButton, AppCard, AppErrorBanner, AppLogo, AppPill, AppReveal, FitText } from '../../design/app_widgets';
 import { useNavigator, useRoute, useRoutes } from '../../navigation';
 import type { VersionCheckResult } from '../../services/version_service';
@@ -87,6 +87,13 @@ function Actions({ flow }: { flow: UpdateRequiredFlow }) {
   }
 }
 
+/** Shrinks to fit its cell down to the caption's size, then wraps at its dots: never cut, never unreadable. */
+function VersionNumber({ text, color }: { text: string; color: string }) {
+  return (
+    <FitText text={text} fontSize={20} minFontSize={AppTextStyles.caption.size} breakAfter="." className="qm-update-versions__number" color={color} />
+  );
+}
+
 export function UpdateRequiredScreen({ result }: { result: VersionCheckResult }) {
   const navigator = useNavigator();
   const routes = useRoutes();
@@ -121,17 +128,19 @@ export function UpdateRequiredScreen({ result }: { result: VersionCheckResult })
               <h1 className="qm-text-h2">Mise à jour requise</h1>
             </header>
             <p className="qm-text-bodyMuted qm-update__message">{result.message}</p>
-            <div className="qm-update-versions">
-              <div className="qm-update-versions__cell">
-                <span className="qm-text-label qm-update-muted">Actuelle</span>
-                <FitText text={result.currentVersion} fontSize={20} className="qm-update-versions__number" color={AppColors.neutral} />
-              </div>
-              <ArrowRight size={20} weight="bold" aria-hidden="true" color={AppColors.muted} />
-              <div className="qm-update-versions__cell qm-update-versions__cell--end">
-                <span className="qm-text-label" style={{ color: AppColors.accent }}>
-                  Nouvelle
-                </span>
-                <FitText text={result.latestVersion} fontSize={20} className="qm-update-versions__number" color={AppColors.accent} />
+            <div className="qm-update-versions-box">
+              <div className="qm-update-versions">
+                <div className="qm-update-versions__cell">
+                  <span className="qm-text-label qm-update-muted">Actuelle</span>
+                  <VersionNumber text={result.currentVersion} color={AppColors.neutral} />
+                </div>
+                <ArrowRight size={20} weight="bold" aria-hidden="true" color={AppColors.muted} />
+                <div className="qm-update-versions__cell qm-update-versions__cell--end">
+                  <span className="qm-text-label" style={{ color: AppColors.accent }}>
+                    Nouvelle
+                  </span>
+                  <VersionNumber text={result.latestVersion} color={AppColors.accent} />
+                </div>
               </div>
             </div>
             <div className="qm-update-pills">

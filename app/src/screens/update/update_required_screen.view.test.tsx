@@ -11,7 +11,7 @@ import { QuillmereApp } from '../../quillmere_app';
 import { ApiClient } from '../../services/api_client';
 import { Telemetry } from '../../services/telemetry_service';
 import { ApkUpdate, VersionCheckResult } from '../../services/version_service';
-import { FakeInstallerHost } from '../../test/installer_host';
+import { FakeInstallerHost, STATUS } from '../../test/installer_host';
 import { scriptedTransport } from '../../test/scripted_transport';
 import { advance, viewClock } from '../../test/view_clock';
 // The screen's code, which the route loads on demand, comes with this file: compiled before the
@@ -100,6 +100,29 @@ describe('update screen view', () => {
     expect(screen.getByText('Il n’y a pas assez d’espace libre pour télécharger la mise à jour.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Télécharger la mise à jour' })).toBeTruthy();
+  });
+
+  it('in-app path: the progress panel before the first bytes, then with its size, share and speed', async () => {
+    const host = mount(null);
+    await shown();
+    fireEvent.click(screen.getByRole('button', { name: 'Télécharger la mise à jour' }));
+    await settle();
+    const id = [...host.jobs.keys()][0]!;
+    host.set(id, { status: STATUS.running, downloaded: 0, total: 0 });
+    await advance(500);
+    expect(screen.getByText('Connexion au serveur…')).toBeTruthy();
+    expect(screen.getByText('0 Mo reçus')).toBeTruthy();
+    expect(screen.getByText('Connexion au serveur de mise à jour…')).toBeTruthy();
+    expect(screen.queryByText('Téléchargement en cours')).toBeNull();
+    host.set(id, { downloaded: 13_002_342 / 4, total: 13_002_342 });
+    await advance(500);
+    host.set(id, { downloaded: 13_002_342 / 2, total: 13_002_342 });
+    await advance(500);
+    expect(screen.getByText('Téléchargement en cours')).toBeTruthy();
+    expect(screen.getByText('50 %')).toBeTruthy();
+    expect(screen.getByText('6.2 Mo / 12.4 Mo')).toBeTruthy();
+    expect(screen.queryByText('Connexion au serveur de mise à jour…')).toBeNull();
+    expect(screen.queryByText('Connexion au serveur…')).toBeNull();
   });
 
   it('is put in place by the root when the backend announces a newer version, and the start screen never routes', async () => {
