@@ -5,7 +5,8 @@ import { platform, TransportError, type HttpRequest, type HttpResponse, type Htt
 import { monotonicMs, nowMs } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
 import { ValueNotifier } from '../utils/observable';
-import { bodyText, isHeaderToken, shownMessage, UnexpectedField } from './api_answer';
+import { bodyText, decodeObject, isHeaderToken, shownMessage, UnexpectedField } from './api_answer';
+import { SESSION_WINDOW_MS, SessionSpending } from './session_spending';
 import type { ApiResult, FailureHook, GetOptions, JsonObject, PostOptions } from './api_types';
 import { registerTestReset } from '../utils/test_reset';
 
@@ -35,10 +36,6 @@ function freeze(result: ApiResult): ApiResult {
 
 /** Answers the fresh cache keeps at most. */
 export const FRESH_LIMIT = 64;
-/** The span over which a backend counts a session's requests against its limit. */
-export const SESSION_WINDOW_MS = 60_000;
-/** Send times the session's ledger keeps at most, whatever the pace. */
-const LEDGER_LIMIT = 1_000;
 
 export class ApiClient {
   static onFailure: FailureHook | undefined;
@@ -57,9 +54,8 @@ export class ApiClient {
   static _tokenVersion = 0;
   // Tokens held lately, only to mask them in debug lines.
   static _seenTokens = new Set<string>();
-  // Monotonic send times of the authenticated requests the backend counted (a 429 is not counted),
-  // oldest first: what the session has spent of its per-minute allowance.
-  static _spent: number[] = [];
+  // What the session has spent of its per-minute allowance.
+  static _spent = new SessionSpending();
 
   /** The one HTTP client of the process: the platform's transport. */
   static get _client(): HttpTransport {
@@ -164,7 +160,7 @@ export class ApiClient {
       const status = res.status;
 
       if (status === 429) {
-        const retryAfter = ApiClient._tryDecode(bodyText(res))?.retry_after ?? 60;
+        const retryAfter = decodeObject(bodyText(res))?.retry_after ?? 60;
         if (typeof retryAfter !== 'number' || !Number.isInteger(retryAfter)) throw new UnexpectedField('retry_after');
         debugLog(`Rate limit atteint, réessayer dans ${retryAfter} secondes`);
         ApiClient._report(action, 429, 'rate_limit');
@@ -187,7 +183,7 @@ export class ApiClient {
         return RELOGIN;
       }
 
-      const data = ApiClient._tryDecode(bodyText(res));
+      const data = decodeObject(bodyText(res));
       if (status >= 200 && status < 300) return freeze({ success: true, data, statusCode: status });
       const message = shownMessage(data?.message) ?? MSG_GENERIC;
       ApiClient._report(action, status, 'http');
@@ -202,27 +198,16 @@ export class ApiClient {
     if (request.headers.Authorization === undefined) return ApiClient._client.send(request);
     if (!isBackendUrl(request.url)) return Promise.reject(new Error('jeton refusé hors du serveur configuré'));
     // Counted from the send, so that requests on their way are spent already.
-    const at = monotonicMs();
-    const spent = ApiClient._spent;
-    spent.push(at);
-    if (spent.length > LEDGER_LIMIT) spent.shift();
+    const takeBack = ApiClient._spent.add(monotonicMs());
     return ApiClient._client.send(request).then((res) => {
-      if (res.status === 429) {
-        const i = spent.lastIndexOf(at);
-        if (i >= 0) spent.splice(i, 1);
-      }
+      if (res.status === 429) takeBack();
       return res;
     });
   }
 
   /** Authenticated requests sent within the last `windowMs` and not refused: the session's own spending. */
   static spentWithin(windowMs = SESSION_WINDOW_MS): number {
-    const spent = ApiClient._spent;
-    const from = monotonicMs() - windowMs;
-    let old = 0;
-    while (old < spent.length && spent[old]! <= from) old++;
-    if (old > 0) spent.splice(0, old);
-    return spent.length;
+    return ApiClient._spent.within(monotonicMs(), windowMs);
   }
 
   static _failure(action: string, e: unknown): ApiResult {
@@ -270,16 +255,6 @@ export class ApiClient {
     ApiClient._seenTokens.delete(token);
     ApiClient._seenTokens.add(token);
     if (ApiClient._seenTokens.size > 8) ApiClient._seenTokens.delete(ApiClient._seenTokens.values().next().value!);
-  }
-
-  /** The text as a JSON object, or nothing: invalid JSON, empty text, arrays, strings, numbers. */
-  static _tryDecode(text: string): JsonObject | undefined {
-    try {
-      const v: unknown = JSON.parse(text);
-      return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonObject) : undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   // ---- Session token ----
@@ -412,7 +387,7 @@ export class ApiClient {
         timeoutMs: REFRESH_LIMIT_MS,
       });
       if (res.status === 200) {
-        const data = ApiClient._tryDecode(bodyText(res));
+        const data = decodeObject(bodyText(res));
         if (!data) throw new Error('réponse sans objet JSON');
         if (typeof data.token === 'string' && data.token !== '') {
           const next = data.token;
@@ -463,7 +438,7 @@ export class ApiClient {
     ApiClient._expiring = false;
     ApiClient._tokenVersion = 0;
     ApiClient._seenTokens.clear();
-    ApiClient._spent = [];
+    ApiClient._spent = new SessionSpending();
   }
 }
 
