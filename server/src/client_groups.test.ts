@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { API_PATH } from './app.ts';
 import { startChild } from './test/child_server.ts';
 import { tempDir } from './test/helpers.ts';
+import { describeWhereMachineHas } from './test/machine.ts';
 import { privateNetwork, privateNetworkLacks, type PrivateNetwork } from './test/private_network.ts';
 
 const SERVER = 'fd41:0:0:ff::1';
@@ -13,7 +14,7 @@ const C = ['fd41:0:0:3::1'];
 const lacks = privateNetworkLacks();
 const title = 'IPv6 clients in a private network: one /64 is one client';
 
-(lacks ? describe.skip : describe)(lacks ? `${title} (skipped: ${lacks})` : title, () => {
+describeWhereMachineHas(lacks, title, () => {
   let net: PrivateNetwork;
   beforeAll(() => {
     net = privateNetwork([SERVER, ...A, ...B, ...C]);

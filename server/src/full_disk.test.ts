@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { startChild } from './test/child_server.ts';
 import { childEnv, client, expectAllKept, type Acknowledged } from './test/money_client.ts';
 import { makeTestApp, overSocket, signedIn, tempDir } from './test/helpers.ts';
+import { describeWhereMachineHas } from './test/machine.ts';
 
 /** Whether this machine lets us mount a small tmpfs (root, outside a restricted container). */
 function canMount(): boolean {
@@ -68,13 +69,10 @@ describe('a database that has no room left', () => {
   });
 });
 
-const mountable = canMount();
+const mountLacks = canMount() ? null : 'this machine cannot mount a tmpfs: it needs root outside a restricted container';
 
-describe('on a small volume', () => {
-  // Not silent: where the machine lacks it, the skipped test's name says what.
-  if (!mountable) it.skip('needs root and a tmpfs mount, which this machine does not allow', () => undefined);
-
-  it.runIf(mountable).each([
+describeWhereMachineHas(mountLacks, 'on a small volume', () => {
+  it.each([
     ['analytics fill their cap', { ANALYTICS_MAX_MB: '1', ANALYTICS_DISK_RESERVE_MB: '0' }],
     [
       'analytics, uncapped, reach the free space kept for money',
