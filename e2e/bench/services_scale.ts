@@ -7,7 +7,7 @@
 // The panel answers each live state after 120 ms, as the long-list journey has it. One run.
 // Run: npm run bench:services   (--build rebuilds the app first)
 import type { Page } from 'playwright-core';
-import { E2E_ENV, E2E_PASSWORD, signInOnPage, skipHelp } from '../support/customer';
+import { E2E_ENV, E2E_PASSWORD, openTab, signInOnPage, skipHelp } from '../support/customer';
 import { closeBrowser, openPhone, startServer } from '../support/harness';
 import { createReseller, RESELLER_EMAIL, resellerLabel } from '../support/reseller';
 import { ensureBuild } from './ensure_build';
@@ -23,10 +23,6 @@ const ALL_STATES_LIMIT_MS = 10 * 60_000;
 
 const scrollArea = (page: Page) => page.locator('section[aria-label="Services"] .qm-home-tab-scroll');
 const tab = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
-async function openTab(page: Page, name: string) {
-  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('tab', { name }).click();
-  await tab(page, name).waitFor();
-}
 
 /**
  * Brings the n-th card on screen and resolves with the milliseconds until it shows a live state

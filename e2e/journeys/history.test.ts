@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
-import { BackendSession, E2E_ENV, signInOnPage, skipHelp } from '../support/customer';
+import { BackendSession, E2E_ENV, openTab, signInOnPage, skipHelp, watchAd } from '../support/customer';
 import { MOVEMENT_LABELS as LABELS, type Movement } from '../support/movements';
 import {
   axeViolations,
@@ -41,15 +41,7 @@ function ofLastDays(list: Movement[], days: number, keep: (m: Movement) => boole
   return list.filter((m) => m.created_at.slice(0, 10) >= from && keep(m));
 }
 
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Navigation principale' });
-const tab = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
 const historySheet = (page: Page) => page.getByRole('dialog', { name: 'Historique' });
-
-async function openTab(page: Page, name: string): Promise<Locator> {
-  await nav(page).getByRole('tab', { name }).click();
-  await expect.poll(() => tab(page, name).isVisible()).toBe(true);
-  return tab(page, name);
-}
 
 /** Rows as the customer reads them: "label | time | amount". */
 const rowsOf = (sheet: Locator) =>
@@ -68,15 +60,6 @@ const figure = (sheet: Locator, name: string) =>
 
 const chip = (sheet: Locator, name: string) =>
   sheet.getByRole('group', { name: 'Type de mouvement' }).getByRole('button', { name, exact: true });
-
-async function watchAd(page: Page): Promise<void> {
-  const earn = await openTab(page, 'Gagner');
-  await earn.getByRole('button', { name: 'Regarder une pub' }).click();
-  const ad = page.getByRole('dialog', { name: 'Publicité récompensée' });
-  await ad.getByRole('button', { name: 'Fermer' }).click({ timeout: 20_000 });
-  await ad.waitFor({ state: 'detached' });
-  await page.getByText('+0.0500 Quillets ajoutés.').waitFor({ timeout: 15_000 });
-}
 
 /** One round at 0.05 QL, stood on at once when it waits for the player; the sheet closed after. */
 async function playRound(page: Page, backend: Backend): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { BackendSession, E2E_ENV, E2E_PASSWORD, signInOnPage, skipHelp } from '../support/customer';
+import { BackendSession, E2E_ENV, E2E_PASSWORD, openTab, signInOnPage, skipHelp, watchAd } from '../support/customer';
 import { axeViolations, closeBrowser, openPhone, screenshot, startServer, type RunningServer } from '../support/harness';
 import { createReseller, RESELLER_EMAIL, resellerLabel } from '../support/reseller';
 
@@ -50,13 +50,7 @@ function recordRefusals(page: Page) {
   return { states, customer };
 }
 
-const tab = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
 const bar = (page: Page) => page.getByRole('navigation', { name: 'Navigation principale' });
-async function openTab(page: Page, name: string) {
-  await bar(page).getByRole('tab', { name }).click();
-  await tab(page, name).waitFor();
-  return tab(page, name);
-}
 
 const scrollArea = (page: Page) => page.locator('section[aria-label="Services"] .qm-home-tab-scroll');
 
@@ -124,12 +118,7 @@ describe('services tab with a reseller’s 300 services', () => {
 
     // While the states are on their way, the customer watches an ad and reads the history: the
     // list's states leave them the session's allowance, so both work as on a short account.
-    const earn = await openTab(page, 'Gagner');
-    await earn.getByRole('button', { name: 'Regarder une pub' }).click();
-    const ad = page.getByRole('dialog', { name: 'Publicité récompensée' });
-    await ad.getByRole('button', { name: 'Fermer' }).click({ timeout: 20_000 });
-    await ad.waitFor({ state: 'detached' });
-    await page.getByText('+0.0500 Quillets ajoutés.').waitFor({ timeout: 15_000 });
+    const earn = await watchAd(page);
     const booked = (await api.get('wallet_history')).transactions as { source: string }[];
     expect(booked.map((t) => t.source)).toContain('ad');
     await earn.getByRole('button', { name: 'Voir l’historique' }).click();

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_EMAIL } from '../../server/src/app.ts';
-import { BackendSession, E2E_ENV, signInOnPage, skipHelp } from '../support/customer';
+import { BackendSession, E2E_ENV, signInOnPage, skipHelp, watchAd } from '../support/customer';
 import { MOVEMENT_LABELS as LABELS, type Movement } from '../support/movements';
 import { axeViolations, closeBrowser, openPhone, screenshot, startServer, type RunningServer } from '../support/harness';
 
@@ -59,7 +59,6 @@ const shownList = (sheet: Locator) =>
     ),
   );
 
-const nav = (page: Page) => page.getByRole('navigation', { name: 'Navigation principale' });
 const earnTab = (page: Page) => page.getByRole('region', { name: 'Gagner', exact: true });
 const calendar = (page: Page) => page.getByRole('dialog', { name: 'Calendrier de l’avent' });
 const topBarButton = (page: Page) => page.getByRole('button', { name: 'Calendrier de l’avent', exact: true });
@@ -70,19 +69,6 @@ const described = (l: Locator) =>
     return id ? (document.getElementById(id)?.textContent ?? null) : null;
   });
 
-async function openEarn(page: Page): Promise<void> {
-  await nav(page).getByRole('tab', { name: 'Gagner' }).click();
-  await expect.poll(() => earnTab(page).isVisible()).toBe(true);
-}
-
-async function watchAd(page: Page): Promise<void> {
-  await openEarn(page);
-  await earnTab(page).getByRole('button', { name: 'Regarder une pub' }).click();
-  const ad = page.getByRole('dialog', { name: 'Publicité récompensée' });
-  await ad.getByRole('button', { name: 'Fermer' }).click({ timeout: 20_000 });
-  await ad.waitFor({ state: 'detached' });
-  await page.getByText(/Quillets ajoutés\.$/).waitFor({ timeout: 15_000 });
-}
 
 interface Trip {
   zone: string;
@@ -134,7 +120,7 @@ describe('history and calendar with the phone away from Paris', () => {
   ])('$zone at $at: the history in the phone’s days and one calendar with the backend’s', async (trip) => {
     const { backend, page } = await travel(trip);
     const name = trip.zone.split('/')[1]!.toLowerCase();
-    await watchAd(page);
+    await watchAd(page, /Quillets ajoutés\.$/);
 
     // History: every movement under the phone's day, at the phone's time, as the backend lists them.
     await earnTab(page).getByRole('button', { name: 'Voir l’historique' }).click();

@@ -1,6 +1,6 @@
 // The seeded demo customers as journeys use them: signed in on the page, a second session of the
 // same account through the API to read what the backend holds, and the links the app opens.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export const E2E_PASSWORD = 'quillmere-e2e-pass';
 /** The demo accounts' password, and cheap password hashes so sign-ins stay quick. */
@@ -23,6 +23,25 @@ export async function signInOnPage(page: Page, email: string, opts: { otp?: () =
     await page.getByLabel('Code de vérification').fill(opts.otp());
     await page.getByRole('button', { name: 'Valider le code' }).click();
   }
+}
+
+/** Shows a home tab by its bar and gives its panel. */
+export async function openTab(page: Page, name: string): Promise<Locator> {
+  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('tab', { name }).click();
+  const tab = page.getByRole('region', { name, exact: true });
+  await tab.waitFor();
+  return tab;
+}
+
+/** Watches one rewarded ad to its end from the earn tab and waits for the credit's snack; gives the earn tab. */
+export async function watchAd(page: Page, credited: string | RegExp = '+0.0500 Quillets ajoutés.'): Promise<Locator> {
+  const earn = await openTab(page, 'Gagner');
+  await earn.getByRole('button', { name: 'Regarder une pub' }).click();
+  const ad = page.getByRole('dialog', { name: 'Publicité récompensée' });
+  await ad.getByRole('button', { name: 'Fermer' }).click({ timeout: 20_000 });
+  await ad.waitFor({ state: 'detached' });
+  await page.getByText(credited).waitFor({ timeout: 15_000 });
+  return earn;
 }
 
 /** One session of a demo account through the backend's own API. */
