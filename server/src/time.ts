@@ -81,14 +81,19 @@ function offsetAt(ms: number): number {
   return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000;
 }
 
+/**
+ * Epoch ms of a Paris wall time (given as if it were UTC): a first guess with the offset at `near`,
+ * then the offset at that guess, which may differ (a clock change between the two).
+ */
+function fromParisWall(wall: number, near: number): number {
+  return wall - offsetAt(wall - offsetAt(near));
+}
+
 /** Epoch ms of the next midnight in Paris after `ms`. */
 export function nextParisMidnight(ms: number): number {
   const p = parisParts(ms);
-  const wall = Date.UTC(p.year, p.month - 1, p.day + 1);
   // The offset at midnight may differ from now's (daylight saving changes at night).
-  let guess = wall - offsetAt(ms);
-  guess = wall - offsetAt(guess);
-  return guess;
+  return fromParisWall(Date.UTC(p.year, p.month - 1, p.day + 1), ms);
 }
 
 const NO_ZONE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?$/;
@@ -105,10 +110,7 @@ export function parseCompanyTime(text: string): number {
   const wall = Date.UTC(y!, mo! - 1, d!, h, mi, sec, ms);
   const check = new Date(wall);
   if (mo! > 12 || h! > 23 || mi! > 59 || sec! > 59 || check.getUTCMonth() !== mo! - 1 || check.getUTCDate() !== d) return NaN;
-  // The offset at the wall time read as UTC may differ from the offset at the answer (a clock change between).
-  let guess = wall - offsetAt(wall);
-  guess = wall - offsetAt(guess);
-  return guess;
+  return fromParisWall(wall, wall);
 }
 
 /** Whole days from date `a` to date `b`, both "YYYY-MM-DD". */
