@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, daysBetween, makeClock, nextParisMidnight, parisDate, parisDateTime } from './time.ts';
+import { addDays, daysBetween, makeClock, nextParisMidnight, parisDate, parisDateTime, parseCompanyTime } from './time.ts';
 
 describe('company time', () => {
   it.each([
@@ -33,4 +33,19 @@ describe('company time', () => {
     expect(makeClock(t, 'running')() - t).toBeLessThan(1000);
     expect(Math.abs(makeClock(null, 'frozen')() - Date.now())).toBeLessThan(1000);
   });
+});
+
+describe('a time written for the company', () => {
+  it.each([
+    ['the last second of a winter day', '2026-12-10T23:59:59', '2026-12-10T23:59:59+01:00'],
+    ['a summer time with a space and a fraction', '2026-07-01 23:59:59.5', '2026-07-01T23:59:59.500+02:00'],
+    ['a fraction past the millisecond', '2026-12-10T10:00:00.123456', '2026-12-10T10:00:00.123+01:00'],
+    ['a date alone, spaces around', '  2026-12-10 ', '2026-12-10T00:00:00+01:00'],
+    ['an offset is taken as written', '2026-12-10T10:00:00Z', '2026-12-10T10:00:00Z'],
+  ])('%s: %s', (_, text, instant) => expect(parseCompanyTime(text)).toBe(Date.parse(instant)));
+
+  it.each(['2026-13-01', '2026-02-30', '2026-12-10T24:00', '2026-12-10T10:60', '2026-12-10T10:00:60', 'demain'])(
+    '%s cannot be read',
+    (text) => expect(parseCompanyTime(text)).toBeNaN(),
+  );
 });
