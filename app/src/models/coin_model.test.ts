@@ -78,6 +78,7 @@ describe('CoinModel.loadCoins', () => {
               { amount: 3, created_at: '2024-12-03 12:00:00', source: 'referral' },
               { created_at: '2024-12-04 12:00:00' },
               { amount: 1 },
+              { amount: 4, created_at: null },
               'not an object',
               null,
             ],
@@ -96,6 +97,7 @@ describe('CoinModel.loadCoins', () => {
       { amount: 3, timestamp: '2024-12-03T12:00:00', type: 'reward', source: 'referral' },
       { amount: 0, timestamp: '2024-12-04T12:00:00', type: 'reward' },
       { amount: 1, timestamp: '2025-08-14T10:00:00', type: 'reward' },
+      { amount: 4, timestamp: '2025-08-14T10:00:00', type: 'reward' },
     ]);
     expect(JSON.parse(stored('earning_history')!)).toEqual(model.history);
     expect(model.coins).toBe(42);
